@@ -1,0 +1,94 @@
+// Per-series display values (rating, schedule label, and the tags and description later screens draw)
+// must come out the same for a series on every run, device and JS engine. Everything here is therefore
+// built from 32-bit integer arithmetic only (Math.imul, shifts), which ECMAScript defines exactly.
+
+/**
+ * The classic 31-multiplier string hash over UTF-16 code units, wrapped to a signed 32-bit integer:
+ * h = 31·h + unit for every code unit, starting from 0. The empty text hashes to 0.
+ */
+export function stableStringHash(text: string): number {
+  let hash = 0;
+  for (let i = 0; i < text.length; i++) {
+    hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
+  }
+  return hash;
+}
+
+/**
+ * Seed of a series' generator: the absolute value of its id's hash. -2^31 has no 32-bit absolute
+ * value, but JS numbers hold 2^31 exactly, and the generator takes the seed modulo 2^32 anyway.
+ */
+export function seriesSeed(seriesId: string): number {
+  return Math.abs(stableStringHash(seriesId));
+}
+
+const TWO_POW_32 = 0x1_0000_0000;
+
+/**
+ * Mulberry32: a small, fast 32-bit generator with a full 2^32 period. One sequence feeds both the
+ * reals and the bounded integers, so a screen that draws a rating, then tags, then a description
+ * always gets the same values in the same order for the same seed.
+ */
+export class SeededRandom {
+  #state: number;
+
+  constructor(seed: number) {
+    this.#state = seed >>> 0;
+  }
+
+  /** The next raw 32-bit value, as an unsigned integer in [0, 2^32). */
+  nextUint32(): number {
+    this.#state = (this.#state + 0x6d2b79f5) | 0;
+    let t = this.#state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return (t ^ (t >>> 14)) >>> 0;
+  }
+
+  /** A real number in [0, 1), from one 32-bit draw. */
+  nextDouble(): number {
+    return this.nextUint32() / TWO_POW_32;
+  }
+
+  /**
+   * A uniform integer in [0, max). Draws that fall in the incomplete last block of 2^32 are rejected,
+   * so no value is favoured the way a plain modulo would favour the low ones.
+   */
+  nextInt(max: number): number {
+    if (!Number.isInteger(max) || max < 1 || max > TWO_POW_32) {
+      throw new RangeError(`nextInt bound must be an integer in 1..2^32, got ${max}`);
+    }
+    const limit = TWO_POW_32 - (TWO_POW_32 % max);
+    for (;;) {
+      const value = this.nextUint32();
+      if (value < limit) return value % max;
+    }
+  }
+}
+
+/** The generator of a series, seeded from its id: its first real number is the display rating. */
+export function seriesRandom(seriesId: string): SeededRandom {
+  return new SeededRandom(seriesSeed(seriesId));
+}
+
+/**
+ * The display rating of a series, "9.0" to "9.8". Screens that draw further values for a series
+ * (tags, a description) must take them from `seriesRandom(id)` after this first draw, so call
+ * `drawBookRating` on their own generator instead of this function.
+ */
+export function getBookRating(seriesId: string): string {
+  return drawBookRating(seriesRandom(seriesId));
+}
+
+/** Takes the rating draw from a series' generator; the generator moves on by one value. */
+export function drawBookRating(random: SeededRandom): string {
+  return (random.nextDouble() * 0.8 + 9.0).toFixed(1);
+}
+
+export const SCHEDULE_STATUS_LABELS = ['已完结', '上新中', '连载中', '已更新'] as const;
+export type ScheduleStatusLabel = (typeof SCHEDULE_STATUS_LABELS)[number];
+
+/** The schedule page's status label of a series: derived from its id alone, so it never changes between visits. */
+export function scheduleStatusLabel(seriesId: string): ScheduleStatusLabel {
+  return SCHEDULE_STATUS_LABELS[seriesSeed(seriesId) % SCHEDULE_STATUS_LABELS.length]!;
+}
