@@ -1,0 +1,23 @@
+import type { PreferenceBackend } from './preferences';
+
+/**
+ * A preference backend held in memory, for tests. `failWrites` makes every following write fail
+ * (nothing is stored), as a full or broken disk would.
+ */
+export class MemoryPreferenceBackend implements PreferenceBackend {
+  readonly entries: Map<string, string>;
+  failWrites = false;
+
+  constructor(initial: Iterable<readonly [string, string]> = []) {
+    this.entries = new Map(initial);
+  }
+
+  async load(): Promise<Map<string, string>> {
+    return new Map(this.entries);
+  }
+
+  async write(key: string, encoded: string): Promise<void> {
+    if (this.failWrites) throw new Error(`write of ${key} failed`);
+    this.entries.set(key, encoded);
+  }
+}
