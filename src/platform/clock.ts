@@ -12,6 +12,6 @@ export function getClock(): Clock {
 }
 
 /** Replaces the clock for everything that asks `getClock()` from now on (tests). */
-export function useClock(clock: Clock): void {
+export function setClock(clock: Clock): void {
   current = clock;
 }

@@ -20,6 +20,6 @@ export function getCrypto(): CryptoProvider {
 }
 
 /** Replaces the provider, e.g. for a test that needs a known salt. */
-export function useCrypto(provider: CryptoProvider): void {
+export function setCrypto(provider: CryptoProvider): void {
   current = provider;
 }

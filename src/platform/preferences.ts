@@ -97,7 +97,7 @@ let sharedInstance: Promise<PreferenceStore> | null = null;
  * Chooses where preferences persist: the platform backend at start-up, a memory backend in tests.
  * Drops the shared instance, so the next `PreferenceStore.getInstance()` loads afresh from `next`.
  */
-export function usePreferenceBackend(next: PreferenceBackend): void {
+export function installPreferenceBackend(next: PreferenceBackend): void {
   backend = next;
   sharedInstance = null;
 }
@@ -133,7 +133,7 @@ export class PreferenceStore {
   }
 
   static async #load(): Promise<PreferenceStore> {
-    if (backend === null) throw new Error('No preference backend installed: call usePreferenceBackend at start-up');
+    if (backend === null) throw new Error('No preference backend installed: call installPreferenceBackend at start-up');
     const source = backend;
     const raw = await source.load();
     const values = new Map<string, PreferenceValue>();
