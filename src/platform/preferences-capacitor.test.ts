@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { CapacitorPreferenceBackend } from './preferences-capacitor';
-import { PreferenceStore, installPreferenceBackend } from './preferences';
+import { installPreferences } from './preferences-capacitor';
+import { PreferenceStore } from './preferences';
 
 // The plugin's web implementation keeps each key under this prefix in localStorage.
 const PREFIX = 'CapacitorStorage.';
 
 async function storeOverLocalStorage(): Promise<PreferenceStore> {
-  installPreferenceBackend(new CapacitorPreferenceBackend());
+  installPreferences();
   return PreferenceStore.getInstance();
 }
 

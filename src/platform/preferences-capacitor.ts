@@ -1,5 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
-import type { PreferenceBackend } from './preferences';
+import { installPreferenceBackend, type PreferenceBackend } from './preferences';
 
 /**
  * Persists preferences through @capacitor/preferences: SharedPreferences on Android, localStorage
@@ -17,4 +17,9 @@ export class CapacitorPreferenceBackend implements PreferenceBackend {
   async write(key: string, encoded: string): Promise<void> {
     await Preferences.set({ key, value: encoded });
   }
+}
+
+/** Start-up wiring: the app's preferences persist through Capacitor on every platform. */
+export function installPreferences(): void {
+  installPreferenceBackend(new CapacitorPreferenceBackend());
 }
