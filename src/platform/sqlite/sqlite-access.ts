@@ -1,0 +1,87 @@
+/** A value as SQLite stores and returns it. */
+export type SqlValue = string | number | bigint | Uint8Array | null;
+
+/** Arguments bound to a statement's `?` placeholders, in order. */
+export type SqlArgs = readonly SqlValue[];
+
+/** One result row: column name → value, in the statement's column order. */
+export type SqlRow = Record<string, SqlValue>;
+
+/** What an insert does when the row collides with an existing key. */
+export type ConflictAlgorithm = 'rollback' | 'abort' | 'fail' | 'ignore' | 'replace';
+
+export interface QueryOptions {
+  /** A condition with `?` placeholders, written by our code; values go into `whereArgs`. */
+  where?: string;
+  whereArgs?: SqlArgs;
+  /** An ordering clause written by our code, e.g. "updatedAt DESC". */
+  orderBy?: string;
+}
+
+/** One open connection. Its statements run one at a time, in the order they were issued. */
+export interface SqliteDatabase {
+  readonly path: string;
+  execute(sql: string, args?: SqlArgs): Promise<void>;
+  rawQuery(sql: string, args?: SqlArgs): Promise<SqlRow[]>;
+  /** Selects all columns of `table`. */
+  query(table: string, options?: QueryOptions): Promise<SqlRow[]>;
+  /** Inserts one row built from `values` in its own key order; resolves to the new row id. */
+  insert(table: string, values: Readonly<Record<string, SqlValue>>, conflict?: ConflictAlgorithm): Promise<number>;
+  /** Resolves to the number of rows deleted. */
+  delete(table: string, where?: string, whereArgs?: SqlArgs): Promise<number>;
+  close(): Promise<void>;
+}
+
+export interface OpenDatabaseOptions {
+  version: number;
+  /** Runs when the file has no schema yet (stored version 0). */
+  onCreate?: (db: SqliteDatabase, version: number) => Promise<void>;
+  /** Runs when the stored version is below `version`. */
+  onUpgrade?: (db: SqliteDatabase, oldVersion: number, newVersion: number) => Promise<void>;
+  /** One shared connection per path, also for opens that overlap the first. Default true. */
+  singleInstance?: boolean;
+}
+
+/** The platform's SQLite access layer. */
+export interface SqliteAccess {
+  /** The folder where the application keeps its database files. */
+  getDatabasesPath(): Promise<string>;
+  openDatabase(path: string, options: OpenDatabaseOptions): Promise<SqliteDatabase>;
+}
+
+/**
+ * `pool-busy`: the storage is held by another tab of the app; the caller must not carry on with an
+ * empty database in its place. `sqlite`: the engine refused a statement. `unavailable`: the engine
+ * could not be started or reached.
+ */
+export type SqliteErrorCode = 'pool-busy' | 'sqlite' | 'unavailable';
+
+export class SqliteError extends Error {
+  readonly code: SqliteErrorCode;
+  /** SQLite's result code when `code` is `sqlite`. */
+  readonly resultCode: number | undefined;
+
+  constructor(message: string, code: SqliteErrorCode, resultCode?: number) {
+    super(message);
+    this.name = 'SqliteError';
+    this.code = code;
+    this.resultCode = resultCode;
+  }
+}
+
+/** Database paths are virtual on every implementation we have, so "/" is their separator. */
+export function joinDatabasePath(directory: string, fileName: string): string {
+  return directory.endsWith('/') ? `${directory}${fileName}` : `${directory}/${fileName}`;
+}
+
+let installed: SqliteAccess | undefined;
+
+/** Chooses the access layer for the process; called once at start-up. */
+export function installSqliteAccess(access: SqliteAccess): void {
+  installed = access;
+}
+
+export function sqliteAccess(): SqliteAccess {
+  if (!installed) throw new Error('No SQLite access layer installed; call installPlatform() at start-up');
+  return installed;
+}

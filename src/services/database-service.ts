@@ -1,0 +1,247 @@
+import { Book, CHANNEL_SELECTED, isChannelId } from '../models/book-model';
+import { systemClock, type Clock } from '../platform/clock';
+import {
+  joinDatabasePath,
+  sqliteAccess,
+  type SqlRow,
+  type SqliteAccess,
+  type SqliteDatabase,
+  type SqlValue,
+} from '../platform/sqlite/sqlite-access';
+import { ChangeNotifier, type ChangeEvents } from './database-service-notifier';
+import { TimeStamps } from './database-service-time-stamp';
+
+export type { ChangeEvents, ChangeListener } from './database-service-notifier';
+
+const DATABASE_FILE = 'pavono_books.db';
+const SCHEMA_VERSION = 3;
+
+/** A history row as the query yields it: column name → value. */
+export type HistoryRow = Readonly<SqlRow>;
+
+async function createTables(db: SqliteDatabase): Promise<void> {
+  await db.execute(
+    'CREATE TABLE books(id TEXT PRIMARY KEY, name TEXT, coverUrl TEXT, description TEXT, tags TEXT, rating REAL, ' +
+      'viewCount TEXT, status TEXT, author TEXT, updatedAt TEXT, channel TEXT)',
+  );
+  await db.execute('CREATE TABLE local_images(id INTEGER PRIMARY KEY AUTOINCREMENT, file_path TEXT, file_name TEXT, created_at TEXT)');
+  await db.execute(
+    'CREATE TABLE history(id TEXT PRIMARY KEY, name TEXT, coverUrl TEXT, lastChapter TEXT, updatedAt TEXT, channel TEXT)',
+  );
+}
+
+async function upgradeTables(db: SqliteDatabase, oldVersion: number): Promise<void> {
+  if (oldVersion < 2) {
+    await db.execute(
+      'CREATE TABLE IF NOT EXISTS history(id TEXT PRIMARY KEY, name TEXT, coverUrl TEXT, lastChapter TEXT, updatedAt TEXT)',
+    );
+  }
+  if (oldVersion < 3) {
+    try {
+      await db.execute('ALTER TABLE books ADD COLUMN channel TEXT');
+      await db.execute('ALTER TABLE history ADD COLUMN channel TEXT');
+    } catch {
+      // A column that is already there (a file that had been upgraded by hand, or half-way) is fine:
+      // the schema is usable either way, and refusing to open would strand the reader's data.
+    }
+  }
+}
+
+function requiredText(row: SqlRow, column: string): string {
+  const value = row[column];
+  if (typeof value !== 'string') throw new TypeError(`books.${column} must be text, got ${value === null ? 'null' : typeof value}`);
+  return value;
+}
+
+function requiredReal(row: SqlRow, column: string): number {
+  const value = row[column];
+  if (typeof value !== 'number') throw new TypeError(`books.${column} must be a number, got ${value === null ? 'null' : typeof value}`);
+  return value;
+}
+
+const DECIMAL_INTEGER = /^[+-]?\d+$/;
+
+function parseViewCount(value: SqlValue | undefined): number {
+  const text = String(value);
+  if (!DECIMAL_INTEGER.test(text)) return 0;
+  const parsed = Number.parseInt(text, 10);
+  // Beyond exact integers the count would be a made-up number; treat it as unreadable.
+  return Number.isSafeInteger(parsed) ? parsed || 0 : 0;
+}
+
+function parseTags(value: SqlValue | undefined): string[] {
+  return typeof value === 'string' && value.length > 0 ? value.split(',') : [];
+}
+
+function bookFromRow(row: SqlRow): Book {
+  const channel = row['channel'];
+  return new Book({
+    id: requiredText(row, 'id'),
+    name: requiredText(row, 'name'),
+    coverUrl: requiredText(row, 'coverUrl'),
+    description: requiredText(row, 'description'),
+    tags: parseTags(row['tags']),
+    rating: requiredReal(row, 'rating'),
+    viewCount: parseViewCount(row['viewCount']),
+    status: requiredText(row, 'status'),
+    author: requiredText(row, 'author'),
+    // Rows written before channels were stored have none; text we do not know as a channel would
+    // make requests to a path that does not exist, so it falls back the same way.
+    channel: isChannelId(channel) ? channel : CHANNEL_SELECTED,
+    title: '',
+    lastChapter: '',
+    chapters: [],
+  });
+}
+
+function firstInteger(rows: SqlRow[]): number {
+  const first = rows[0];
+  const value = first ? Object.values(first)[0] : undefined;
+  if (typeof value === 'bigint') return Number(value);
+  return typeof value === 'number' && Number.isInteger(value) ? value : 0;
+}
+
+let construct: (access: SqliteAccess, clock: Clock) => DatabaseService;
+
+/**
+ * The reader's collection (bookshelf) and reading history, kept in one SQLite file, with a change
+ * notification after every successful write.
+ */
+export class DatabaseService {
+  static #instance: DatabaseService | undefined;
+
+  static {
+    construct = (access, clock) => new DatabaseService(access, clock);
+  }
+
+  /** The process-wide service over the platform's SQLite access layer. */
+  static get instance(): DatabaseService {
+    DatabaseService.#instance ??= createDatabaseService(sqliteAccess());
+    return DatabaseService.#instance;
+  }
+
+  readonly #access: SqliteAccess;
+  readonly #timeStamps: TimeStamps;
+  readonly #notifier = new ChangeNotifier();
+  #db: SqliteDatabase | undefined;
+
+  private constructor(access: SqliteAccess, clock: Clock) {
+    this.#access = access;
+    this.#timeStamps = new TimeStamps(clock);
+  }
+
+  /** Tells listeners that the collection or the history has changed. */
+  get onDatabaseChanged(): ChangeEvents {
+    return this.#notifier;
+  }
+
+  // Opens lazily and keeps the connection for the life of the process. Overlapping first calls each
+  // open; the access layer hands them the same connection. A failed open leaves nothing behind, so
+  // the next call tries again.
+  async #database(): Promise<SqliteDatabase> {
+    if (this.#db) return this.#db;
+    const path = joinDatabasePath(await this.#access.getDatabasesPath(), DATABASE_FILE);
+    const db = await this.#access.openDatabase(path, {
+      version: SCHEMA_VERSION,
+      onCreate: (created) => createTables(created),
+      onUpgrade: (upgraded, oldVersion) => upgradeTables(upgraded, oldVersion),
+      singleInstance: true,
+    });
+    this.#db = db;
+    return db;
+  }
+
+  async insertBook(book: Book): Promise<void> {
+    const db = await this.#database();
+    await db.insert(
+      'books',
+      {
+        id: book.id,
+        name: book.name,
+        coverUrl: book.coverUrl,
+        description: book.description,
+        tags: book.tags.join(','),
+        rating: book.rating,
+        viewCount: book.viewCount,
+        status: book.status,
+        author: book.author,
+        updatedAt: this.#timeStamps.next(),
+        channel: book.channel,
+      },
+      'replace',
+    );
+    this.#notifier.send();
+  }
+
+  async removeBook(id: string): Promise<void> {
+    const db = await this.#database();
+    await db.delete('books', 'id = ?', [id]);
+    this.#notifier.send();
+  }
+
+  async isBookCollected(id: string): Promise<boolean> {
+    const db = await this.#database();
+    const rows = await db.query('books', { where: 'id = ?', whereArgs: [id] });
+    return rows.length > 0;
+  }
+
+  /** The collection, most recently collected first. Fails as a whole on a row that lacks a required value. */
+  async getBooks(): Promise<Book[]> {
+    const db = await this.#database();
+    const rows = await db.query('books', { orderBy: 'updatedAt DESC' });
+    return rows.map(bookFromRow);
+  }
+
+  getBooksCount(): Promise<number> {
+    return this.#count('SELECT COUNT(*) FROM books');
+  }
+
+  async insertHistory(book: Book): Promise<void> {
+    const db = await this.#database();
+    await db.insert(
+      'history',
+      {
+        id: book.id,
+        name: book.name,
+        coverUrl: book.coverUrl,
+        lastChapter: book.lastChapter,
+        updatedAt: this.#timeStamps.next(),
+        channel: book.channel,
+      },
+      'replace',
+    );
+    this.#notifier.send();
+  }
+
+  /** The history, most recently read first. */
+  async getHistory(): Promise<HistoryRow[]> {
+    const db = await this.#database();
+    return db.query('history', { orderBy: 'updatedAt DESC' });
+  }
+
+  async deleteHistoryItem(id: string): Promise<void> {
+    const db = await this.#database();
+    await db.delete('history', 'id = ?', [id]);
+    this.#notifier.send();
+  }
+
+  getHistoryCount(): Promise<number> {
+    return this.#count('SELECT COUNT(*) FROM history');
+  }
+
+  // A count is only shown, never acted on, so a failing query reads as 0; a database that cannot be
+  // opened at all is a different matter and reaches the caller.
+  async #count(sql: string): Promise<number> {
+    const db = await this.#database();
+    try {
+      return firstInteger(await db.rawQuery(sql));
+    } catch {
+      return 0;
+    }
+  }
+}
+
+/** A service of its own over the given access layer and clock; `DatabaseService.instance` is one of these. */
+export function createDatabaseService(access: SqliteAccess, clock: Clock = systemClock): DatabaseService {
+  return construct(access, clock);
+}
