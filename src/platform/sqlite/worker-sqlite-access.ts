@@ -1,5 +1,5 @@
 import { EngineSqliteAccess } from './engine-sqlite-access';
-import { SqliteError, type SqlArgs } from './sqlite-access';
+import { installSqliteAccess, SqliteError, type SqlArgs } from './sqlite-access';
 import type { RunResult, SqliteEngine } from './sqlite-engine';
 import type { StorageInfo, WorkerRequest, WorkerResponse, WorkerResults } from './worker-protocol';
 
@@ -81,6 +81,11 @@ let access: EngineSqliteAccess | undefined;
 export function workerSqliteAccess(): EngineSqliteAccess {
   access ??= new EngineSqliteAccess(new WorkerEngine());
   return access;
+}
+
+/** Start-up wiring: the app's databases live in the SQLite worker, on the web and in the Android WebView. */
+export function installSqlite(): void {
+  installSqliteAccess(workerSqliteAccess());
 }
 
 export interface WorkerStorageInfo extends StorageInfo {
