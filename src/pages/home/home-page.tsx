@@ -1,0 +1,5 @@
+import { PageLayout } from '../../widgets/page-layout';
+
+export function HomePage() {
+  return <PageLayout title="首页" />;
+}

@@ -1,0 +1,5 @@
+import { PageLayout } from '../../widgets/page-layout';
+
+export function UserPage() {
+  return <PageLayout title="个人中心" />;
+}

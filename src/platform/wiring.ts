@@ -1,0 +1,19 @@
+import { Capacitor } from '@capacitor/core';
+import { browserSessionHistory, setBackActionSource, WebHistoryBackSource } from './back-button';
+import { CapacitorBackActionSource } from './back-button-capacitor';
+import { CapacitorSystemBars } from './system-bars-capacitor';
+import { setSystemBars, WebSystemBars } from './system-bars';
+import { documentTaskTitle, setTaskTitle } from './task-title';
+
+let installed = false;
+
+/** Chooses, once at start-up, the web or the device implementation of every platform interface. */
+export function installPlatform(): void {
+  if (installed) return;
+  installed = true;
+  const native = Capacitor.isNativePlatform();
+
+  setSystemBars(native ? new CapacitorSystemBars() : new WebSystemBars(document));
+  setBackActionSource(native ? new CapacitorBackActionSource() : new WebHistoryBackSource(browserSessionHistory(window)));
+  setTaskTitle(documentTaskTitle(document));
+}
