@@ -4,6 +4,7 @@ import { CapacitorBackActionSource } from './back-button-capacitor';
 import { CapacitorSystemBars } from './system-bars-capacitor';
 import { setSystemBars, WebSystemBars } from './system-bars';
 import { documentTaskTitle, setTaskTitle } from './task-title';
+import { installSqlite } from './sqlite/worker-sqlite-access';
 
 let installed = false;
 
@@ -16,4 +17,6 @@ export function installPlatform(): void {
   setSystemBars(native ? new CapacitorSystemBars() : new WebSystemBars(document));
   setBackActionSource(native ? new CapacitorBackActionSource() : new WebHistoryBackSource(browserSessionHistory(window)));
   setTaskTitle(documentTaskTitle(document));
+  // The SQLite worker on OPFS serves the web and the Android WebView alike.
+  installSqlite();
 }
