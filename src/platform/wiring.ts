@@ -3,6 +3,7 @@ import { browserSessionHistory, setBackActionSource, WebHistoryBackSource } from
 import { CapacitorBackActionSource } from './back-button-capacitor';
 import { CapacitorSystemBars } from './system-bars-capacitor';
 import { setSystemBars, WebSystemBars } from './system-bars';
+import { installPreferences } from './preferences-capacitor';
 import { documentTaskTitle, setTaskTitle } from './task-title';
 import { installSqlite } from './sqlite/worker-sqlite-access';
 
@@ -17,6 +18,8 @@ export function installPlatform(): void {
   setSystemBars(native ? new CapacitorSystemBars() : new WebSystemBars(document));
   setBackActionSource(native ? new CapacitorBackActionSource() : new WebHistoryBackSource(browserSessionHistory(window)));
   setTaskTitle(documentTaskTitle(document));
+  // Capacitor's preferences plugin is localStorage on the web and SharedPreferences on a device.
+  installPreferences();
   // The SQLite worker on OPFS serves the web and the Android WebView alike.
   installSqlite();
 }
