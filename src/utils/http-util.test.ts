@@ -1,6 +1,8 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Catalogue } from '../../server/catalogue';
+import { startCatalogueServer, type RunningServer } from '../../server/server';
 import { config } from '../config';
 import {
   HttpError,
@@ -210,5 +212,60 @@ describe('HttpUtil', () => {
   it('is one instance on the configured base address', () => {
     expect(HttpUtil.instance).toBe(HttpUtil.instance);
     expect(HttpUtil.instance.baseUrl).toBe(config.catalogueBaseUrl);
+  });
+});
+
+describe('against the reference server', () => {
+  const SERVER_KEY = 'c0ffee00c0ffee00c0ffee00c0ffee00';
+  const catalogue: Catalogue = {
+    series: [{ seriesId: 'r1', title: '赤焰王座', bookCount: 2, chapters: [] }],
+    channels: {
+      'tovami-selected': ['r1'],
+      'tovami-recommend': [],
+      'tovami-exclusive': [],
+      'tovami-treasure': [],
+      'tovami-schedule': [],
+      'tovami-rank': ['r1'],
+    },
+    faults: { channels: { 'tovami-treasure': { status: 500 }, 'tovami-exclusive': { body: 'non-json' } } },
+  };
+  let server: RunningServer;
+  const client = (apiKey = SERVER_KEY) => createHttpClient({ baseUrl: server.url, apiKey, connectTimeoutMs: 2000 });
+
+  beforeAll(async () => {
+    server = await startCatalogueServer({ catalogue, port: 0, apiKey: SERVER_KEY });
+  });
+
+  afterAll(() => server.close());
+
+  it('returns the decoded feed for a path with its query', async () => {
+    await expect(client().get('/api/v1/tovami-rank/series?pageSize=500')).resolves.toEqual({
+      code: 0,
+      data: { list: [{ seriesId: 'r1', title: '赤焰王座', bookCount: 2 }] },
+    });
+  });
+
+  it.each([
+    ['an unknown route', '/api/v1/tovami-nowhere/series', 404],
+    ['an injected server error', '/api/v1/tovami-treasure/series?restricted=false&pageSize=500', 500],
+  ])('fails with the status on %s', async (_case, path, status) => {
+    const error: unknown = await client().get(path).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpError);
+    expect(error).toMatchObject({ status });
+  });
+
+  it.each([
+    ['a wrong default key', () => client('0'.repeat(32)).get('/api/v1/tovami-rank/series?pageSize=500')],
+    // The per-request header replaces the default one, so a wrong one there is what the server sees.
+    ['a wrong per-request key', () => client().get('/api/v1/tovami-rank/series?pageSize=500', undefined, apiKeyOptions('1'.repeat(32)))],
+  ])('is refused with 401 for %s', async (_case, request) => {
+    const error: unknown = await request().catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'HttpError', status: 401 });
+  });
+
+  it('hands back an HTML answer as text', async () => {
+    const body = await client().get('/api/v1/tovami-exclusive/series?restricted=false&pageSize=500');
+    expect(typeof body).toBe('string');
+    expect(body).toContain('<html>');
   });
 });
