@@ -21,6 +21,7 @@ interface Engine {
   storage: StorageKind;
   pool: SAHPoolUtil | undefined;
   initMs: number;
+  busyRetries: number;
 }
 
 function isPoolBusy(e: unknown): boolean {
@@ -34,15 +35,16 @@ function isMissingOpfs(e: unknown): boolean {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+async function installPool(sqlite3: Sqlite3Static): Promise<{ pool: SAHPoolUtil; busyRetries: number }> {
   for (let attempt = 0; ; attempt++) {
     try {
-      return await sqlite3.installOpfsSAHPoolVfs({
+      const pool = await sqlite3.installOpfsSAHPoolVfs({
         name: POOL_NAME,
         // Without this a failed start deletes the pool's directory: the reader's data.
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: true,
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+      return { pool, busyRetries: attempt };
     } catch (e) {
       const delay = BUSY_RETRY_DELAYS_MS[attempt];
       if (!isPoolBusy(e) || delay === undefined) throw e;
@@ -54,8 +56,8 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
 async function startEngine(): Promise<Engine> {
   const sqlite3 = await sqlite3InitModule();
   try {
-    const pool = await installPool(sqlite3);
-    return { sqlite3, storage: 'opfs', pool, initMs: performance.now() };
+    const { pool, busyRetries } = await installPool(sqlite3);
+    return { sqlite3, storage: 'opfs', pool, initMs: performance.now(), busyRetries };
   } catch (e) {
     if (!isMissingOpfs(e)) {
       if (isPoolBusy(e)) {
@@ -64,7 +66,7 @@ async function startEngine(): Promise<Engine> {
       throw new SqliteError(`Could not open the database storage: ${e instanceof Error ? e.message : String(e)}`, 'unavailable');
     }
     console.warn('OPFS is not available in this browser; the collection and history last only until the page closes.');
-    return { sqlite3, storage: 'memory', pool: undefined, initMs: performance.now() };
+    return { sqlite3, storage: 'memory', pool: undefined, initMs: performance.now(), busyRetries: 0 };
   }
 }
 
@@ -127,8 +129,8 @@ async function close(handle: number): Promise<null> {
 async function handle(request: WorkerRequest): Promise<WorkerResults[keyof WorkerResults]> {
   switch (request.op) {
     case 'info': {
-      const { storage, initMs } = await engine();
-      return { storage, initMs };
+      const { storage, initMs, busyRetries } = await engine();
+      return { storage, initMs, busyRetries };
     }
     case 'open':
       return open(request.path);

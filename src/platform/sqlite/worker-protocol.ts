@@ -8,6 +8,8 @@ export interface StorageInfo {
   storage: StorageKind;
   /** Milliseconds the worker spent loading the engine and taking hold of its storage. */
   initMs: number;
+  /** How often the start found the pool still held (by the page before a reload) and waited. */
+  busyRetries: number;
 }
 
 export type WorkerRequest =

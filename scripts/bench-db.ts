@@ -1,0 +1,85 @@
+// Prints how fast the app's database is in Chromium: a history write followed by a history read
+// with 1 000 rows stored, and opening the database when a page starts. Figures only; nothing fails
+// on timing.
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { launchPhone } from '../e2e/support/browser';
+import { E2E_ENV_FILE } from '../e2e/support/env';
+import globalSetup from '../e2e/support/global-setup';
+import { startE2eServer } from '../e2e/support/server';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const HARNESS_PAGE = join(ROOT, 'dist-e2e/e2e/harness/storage.html');
+const HISTORY_ROWS = 1000;
+const ROUNDS = 50;
+const PAGE_LOADS = 15;
+
+function newestChange(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestChange(path) : statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+// The test build is reused while it is newer than every source it is made from.
+function buildIsCurrent(): boolean {
+  if (!existsSync(HARNESS_PAGE) || !existsSync(E2E_ENV_FILE)) return false;
+  const built = statSync(HARNESS_PAGE).mtimeMs;
+  return [join(ROOT, 'src'), join(ROOT, 'e2e/harness')].every((dir) => newestChange(dir) < built);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+async function main(): Promise<void> {
+  if (process.argv.includes('--rebuild') || !buildIsCurrent()) {
+    console.log('Building the test build…');
+    await globalSetup();
+  }
+  const server = await startE2eServer();
+  const context = await launchPhone();
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const url = `${server.origin}/e2e/harness/storage.html`;
+    await page.goto(url);
+    const { storage } = await page.evaluate(() => window.storageHarness.started);
+    if (storage.storage !== 'opfs') console.log(`Warning: the database runs on ${storage.storage}, not OPFS.`);
+
+    const rows = await page.evaluate((n) => window.storageHarness.fillHistory(n), HISTORY_ROWS);
+    const rounds = await page.evaluate((n) => window.storageHarness.timeHistoryRounds(n), ROUNDS);
+
+    const loads: { firstQuery: number; workerInit: number; fromWorker: number; busyRetries: number }[] = [];
+    for (let i = 0; i < PAGE_LOADS; i++) {
+      await page.goto(url);
+      const start = await page.evaluate(() => window.storageHarness.started);
+      loads.push({
+        firstQuery: start.firstQueryAt,
+        workerInit: start.storage.initMs,
+        fromWorker: start.firstQueryAt - start.storage.workerCreatedAt,
+        busyRetries: start.storage.busyRetries,
+      });
+    }
+
+    console.log(`Storage: ${storage.storage}; history rows: ${rows}`);
+    console.log(`insertHistory + getHistory (${rows} rows): median ${ms(median(rounds))} over ${rounds.length} runs`);
+    console.log(`Opening at page start, median over ${loads.length} fresh page loads in one profile:`);
+    console.log(`  page start → first completed query: ${ms(median(loads.map((l) => l.firstQuery)))}`);
+    console.log(`  worker created → first completed query: ${ms(median(loads.map((l) => l.fromWorker)))}`);
+    console.log(`  worker + wasm init (engine loaded, OPFS pool held): ${ms(median(loads.map((l) => l.workerInit)))}`);
+    const waited = loads.filter((l) => l.busyRetries > 0).length;
+    console.log(`  loads that found the pool still held by the previous page and waited: ${waited} of ${loads.length}`);
+  } finally {
+    await context.close();
+    await server.close();
+  }
+}
+
+await main();
