@@ -40,7 +40,7 @@ async function installPool(sqlite3: Sqlite3Static): Promise<{ pool: SAHPoolUtil;
     try {
       const pool = await sqlite3.installOpfsSAHPoolVfs({
         name: POOL_NAME,
-        // Without this a failed start deletes the pool's directory: the reader's data.
+        // Without this a failed start tries to delete the pool's directory, which holds the reader's data.
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: true,
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
