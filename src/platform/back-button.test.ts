@@ -171,6 +171,21 @@ describe('WebHistoryBackSource with the navigator', () => {
     expect(names()).toEqual(['root']);
   });
 
+  it('routes each Back once after being stopped and started again, as a double mount does', async () => {
+    const history = new ModelHistory();
+    const core = new NavigatorCore('root', { transitionMs: 0 });
+    const source = new WebHistoryBackSource(history);
+    core.onDepthChange((depth) => source.setDepth(depth));
+    const stop = source.start(() => core.handleBack());
+    stop();
+    source.start(() => core.handleBack());
+    void core.push('a');
+    void core.push('b');
+    history.back();
+    await history.settle();
+    expect(core.getLayers().map((layer) => layer.entry.element)).toEqual(['root', 'a']);
+  });
+
   it('treats a foreign or malformed history state as the root', async () => {
     for (const state of [{ orvenaScreenDepth: -3 }, { orvenaScreenDepth: 'x' }, 'text', 42]) {
       const history = new ModelHistory([state]);

@@ -1,6 +1,6 @@
 import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import type { BackHandler } from './navigator-core';
-import { ScreenContext, type ScreenHandle, type ScreenNavigator } from './screen-context';
+import { ScreenContext, ScreenShownContext, type ScreenHandle, type ScreenNavigator } from './screen-context';
 
 /** The stack operations for the calling screen. */
 export function useNavigator(): ScreenNavigator {
@@ -14,7 +14,7 @@ export function useNavigator(): ScreenNavigator {
  * navigator (a component rendered on its own) it counts as shown.
  */
 export function useScreenShown(): boolean {
-  return useContext(ScreenContext)?.shown ?? true;
+  return useContext(ScreenShownContext);
 }
 
 /**

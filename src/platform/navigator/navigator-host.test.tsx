@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useEffect, useState } from 'react';
+import { StrictMode, useEffect, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualBackActionSource } from '../back-button';
 import { useBackHandler, useNavigator, useScreenShown, useShownCheck } from './hooks';
@@ -120,6 +120,33 @@ describe('NavigatorHost', () => {
     expect(screen.getByRole('region', { name: 'reader' }).textContent).toBe('press again');
     act(() => void back.press());
     expect(screen.queryByRole('region', { name: 'reader', hidden: true })).toBeNull();
+  });
+
+  it('asks the newest back handler first and keeps that order when the screen is covered and shown again', () => {
+    const asked: string[] = [];
+    function Screen() {
+      const navigator = useNavigator();
+      useBackHandler(() => {
+        asked.push('page');
+        return false;
+      });
+      useBackHandler(() => {
+        asked.push('dialog');
+        return true;
+      });
+      return <button onClick={() => void navigator.push(<TestScreen name="over" />)}>cover</button>;
+    }
+    const back = new ManualBackActionSource();
+    render(
+      <StrictMode>
+        <NavigatorHost initialScreen={<Screen />} backSource={back} transitionMs={0} />
+      </StrictMode>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'cover' }));
+    act(() => void back.press());
+    expect(asked).toEqual([]);
+    act(() => void back.press());
+    expect(asked).toEqual(['dialog']);
   });
 
   it('ignores a close from a screen that is no longer on top, and never closes the root', () => {

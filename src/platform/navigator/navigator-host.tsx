@@ -2,7 +2,7 @@ import { memo, useEffect, useMemo, useState, useSyncExternalStore, type CSSPrope
 import { getBackActionSource, type BackActionSource } from '../back-button';
 import { NavigatorCore, type Layer } from './navigator-core';
 import styles from './navigator.module.css';
-import { ScreenContext, type ScreenHandle } from './screen-context';
+import { ScreenContext, ScreenShownContext, type ScreenHandle } from './screen-context';
 
 const SLIDE_MS = 250;
 
@@ -68,12 +68,11 @@ const ScreenLayer = memo(function ScreenLayer({ layer, core, transitionMs }: Scr
   const handle = useMemo<ScreenHandle>(
     () => ({
       navigator,
-      shown,
       isShown: () => core.isTop(id),
       isOnStack: () => core.isOnStack(id),
       addBackHandler: (handler) => core.addBackHandler(id, handler),
     }),
-    [navigator, shown, core, id],
+    [navigator, core, id],
   );
   const className = [styles.screen, visible ? '' : styles.hidden, MOTION_CLASS[motion]].filter(Boolean).join(' ');
   const style = { '--screen-transition': `${transitionMs}ms` } as CSSProperties;
@@ -81,7 +80,9 @@ const ScreenLayer = memo(function ScreenLayer({ layer, core, transitionMs }: Scr
     // Covered screens stay mounted, keeping their state and scroll positions, but are neither painted
     // nor reachable by touch, keyboard or screen readers.
     <div className={className} style={style} inert={!shown}>
-      <ScreenContext.Provider value={handle}>{entry.element}</ScreenContext.Provider>
+      <ScreenContext.Provider value={handle}>
+        <ScreenShownContext.Provider value={shown}>{entry.element}</ScreenShownContext.Provider>
+      </ScreenContext.Provider>
     </div>
   );
 });

@@ -13,12 +13,14 @@ export interface ScreenNavigator {
 
 export interface ScreenHandle {
   readonly navigator: ScreenNavigator;
-  /** On top of the stack, as of the last render. */
-  readonly shown: boolean;
   /** Live answers, for code that resumes after an await. */
   isShown(): boolean;
   isOnStack(): boolean;
   addBackHandler(handler: BackHandler): () => void;
 }
 
+/** Stable for the life of a screen, so handlers registered through it keep their order. */
 export const ScreenContext = createContext<ScreenHandle | null>(null);
+
+/** Whether the screen is on top, as of the last render; apart, so only its readers re-render. */
+export const ScreenShownContext = createContext(true);
