@@ -144,3 +144,19 @@ test('Back closes the pushed screen on top, in step with the screens closing the
     await expect(page).toHaveURL(origin + '/tovami/user.html');
   });
 });
+
+test('a transient message shows at the bottom, is replaced by the next one and then goes away', async () => {
+  await withApp(async (page, origin) => {
+    await page.goto(origin + '/e2e/harness/navigator.html');
+    const status = page.getByRole('status');
+    await page.getByRole('button', { name: '提示一' }).tap();
+    await expect(status).toHaveText('第一条提示');
+    await page.getByRole('button', { name: '提示二' }).tap();
+    await expect(status).toHaveText('第二条提示：已替换上一条');
+    const box = await status.getByText('第二条提示').boundingBox();
+    expect(box!.y).toBeGreaterThan(844 / 2);
+    await page.screenshot({ path: 'test-results/shell-toast.png' });
+    // Its own 800 ms, not the 4 s of the message it replaced.
+    await expect(status).toHaveText('', { timeout: 2500 });
+  });
+});

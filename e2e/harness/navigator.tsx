@@ -1,9 +1,11 @@
 // The app's navigator on the browser's real session history, with plain screens, so the browser
-// tests can drive push, close and the Back button before the app has screens that push.
+// tests can drive push, close, the Back button and transient messages before the app has screens
+// that use them.
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { browserSessionHistory, WebHistoryBackSource } from '../../src/platform/back-button';
 import { NavigatorHost, useBackHandler, useNavigator } from '../../src/platform/navigator';
+import { showToast, ToastHost } from '../../src/platform/toast';
 import '../../src/theme.css';
 import { PageLayout } from '../../src/widgets/page-layout';
 
@@ -26,6 +28,8 @@ function Screen({ level }: { level: number }) {
       <p>{keepNextBack ? '将拦截返回' : ''}</p>
       <button onClick={() => void navigator.push(<Screen level={level + 1} />)}>打开第{level + 1}层</button>
       <button onClick={() => setKeepNextBack(true)}>拦截一次返回</button>
+      <button onClick={() => showToast('第一条提示')}>提示一</button>
+      <button onClick={() => showToast('第二条提示：已替换上一条', 800)}>提示二</button>
     </div>
   );
 }
@@ -34,5 +38,6 @@ const source = new WebHistoryBackSource(browserSessionHistory(window));
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <NavigatorHost initialScreen={<Screen level={0} />} backSource={source} />
+    <ToastHost />
   </StrictMode>,
 );
