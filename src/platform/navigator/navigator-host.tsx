@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { getBackActionSource, type BackActionSource } from '../back-button';
 import { NavigatorCore, type Layer } from './navigator-core';
 import styles from './navigator.module.css';
@@ -54,7 +54,9 @@ interface ScreenLayerProps {
 
 const MOTION_CLASS = { enter: styles.enter, exit: styles.exit, none: '' } as const;
 
-const ScreenLayer = memo(function ScreenLayer({ layer, core, transitionMs }: ScreenLayerProps) {
+// Re-renders on every stack change, but a screen's element is the same object each time, so React
+// leaves the screen itself alone; only readers of `shown` update.
+function ScreenLayer({ layer, core, transitionMs }: ScreenLayerProps) {
   const { entry, shown, visible, motion } = layer;
   const id = entry.id;
   const navigator = useMemo(
@@ -85,4 +87,4 @@ const ScreenLayer = memo(function ScreenLayer({ layer, core, transitionMs }: Scr
       </ScreenContext.Provider>
     </div>
   );
-});
+}
