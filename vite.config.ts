@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { BuildSettingError, readBuildSettings } from './src/build-settings';
+import { BuildSettingError, readBuildSettings } from './src/build-settings.ts';
 
 function settingsOrExit() {
   try {

@@ -2,6 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualBackActionSource } from '../platform/back-button';
+import { encodePreference, installPreferenceBackend } from '../platform/preferences';
+import { MemoryPreferenceBackend } from '../platform/preferences-memory';
 import { NavigatorHost } from '../platform/navigator';
 import { MemorySystemBars, setSystemBars } from '../platform/system-bars';
 import { NavigationService } from '../services/navigation-service';
@@ -25,14 +27,26 @@ function renderShell() {
   render(<NavigatorHost initialScreen={<MainPage />} backSource={new ManualBackActionSource()} transitionMs={0} />);
 }
 
-const tap = (label: string) => fireEvent.click(screen.getByRole('button', { name: label }));
+// A tap may await the minor-mode state before it switches, so let that settle before looking.
+const tap = (label: string) =>
+  act(async () => {
+    fireEvent.click(screen.getByRole('button', { name: label }));
+    await vi.advanceTimersByTimeAsync(0);
+  });
 const request = (index: number) =>
   act(() => {
     NavigationService.instance.requestTab(index);
     vi.advanceTimersByTime(100);
   });
 
-beforeEach(() => vi.useFakeTimers());
+function minorModeStore(enabled: boolean): MemoryPreferenceBackend {
+  return new MemoryPreferenceBackend([['minor_mode_enabled', encodePreference({ type: 'bool', value: enabled })]]);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  installPreferenceBackend(new MemoryPreferenceBackend());
+});
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
@@ -62,26 +76,68 @@ describe('MainPage', () => {
     { steps: [['tap', '我的'], ['request', 3]], shows: '个人中心' },
     // Nothing in range: ignored, the shell stays as it was.
     { steps: [['tap', '我的'], ['request', 7], ['request', -1]], shows: '个人中心' },
-  ] as const)('after $steps shows $shows', ({ steps, shows }) => {
+  ] as const)('after $steps shows $shows', async ({ steps, shows }) => {
     renderShell();
     for (const [kind, value] of steps) {
-      if (kind === 'tap') tap(value);
+      if (kind === 'tap') await tap(value);
       else request(value);
     }
     expect(visibleTitles()).toEqual([shows]);
     expect(selectedItem()).toBe(shows === '个人中心' ? '我的' : shows);
   });
 
-  it('keeps each page mounted and scrolled across tab switches', () => {
+  it('keeps each page mounted and scrolled across tab switches', async () => {
     renderShell();
     const scrollOf = (title: string) =>
       screen.getByRole('heading', { name: title, hidden: true }).closest('header')!.nextElementSibling as HTMLElement;
     const homeScroll = scrollOf('首页');
     homeScroll.scrollTop = 480;
-    tap('排行榜');
-    tap('首页');
+    await tap('排行榜');
+    await tap('首页');
     expect(scrollOf('首页')).toBe(homeScroll);
     expect(homeScroll.scrollTop).toBe(480);
+  });
+
+  describe('with minor mode', () => {
+    it.each([
+      { name: 'on', backend: () => minorModeStore(true), schedule: '首页' },
+      { name: 'off', backend: () => minorModeStore(false), schedule: '排期表' },
+      { name: 'never set', backend: () => new MemoryPreferenceBackend(), schedule: '排期表' },
+      // A store that holds another type under the key cannot be read: the tab must not change.
+      {
+        name: 'unreadable',
+        backend: () => new MemoryPreferenceBackend([['minor_mode_enabled', encodePreference({ type: 'text', value: 'yes' })]]),
+        schedule: '首页',
+      },
+    ])('$name, tapping 排期表 shows $schedule and the other tabs still open', async ({ backend, schedule }) => {
+      installPreferenceBackend(backend());
+      renderShell();
+      await tap('排期表');
+      expect(visibleTitles()).toEqual([schedule]);
+      expect(selectedItem()).toBe(schedule);
+      await tap('排行榜');
+      expect(visibleTitles()).toEqual(['排行榜']);
+      await tap('我的');
+      expect(visibleTitles()).toEqual(['个人中心']);
+    });
+
+    it('keeps the current tab when the store cannot be loaded at all', async () => {
+      installPreferenceBackend({
+        load: () => Promise.reject(new Error('storage unavailable')),
+        write: () => Promise.resolve(),
+      });
+      renderShell();
+      await tap('排行榜');
+      await tap('排期表');
+      expect(visibleTitles()).toEqual(['排行榜']);
+    });
+
+    it('lets a tab request for the ranking through while minor mode is on', () => {
+      installPreferenceBackend(minorModeStore(true));
+      renderShell();
+      request(2);
+      expect(visibleTitles()).toEqual(['排行榜']);
+    });
   });
 
   it('stops listening to tab requests once it has gone', () => {

@@ -5,6 +5,7 @@ import todayIcon from '@material-symbols/svg-400/outlined/today.svg?raw';
 import { useCallback, useEffect, useState } from 'react';
 import { useScreenShown, useShownCheck } from '../platform/navigator';
 import { APP_BAR_STYLE, getSystemBars } from '../platform/system-bars';
+import { minorModeService } from '../services/minor-mode-service';
 import { NavigationService } from '../services/navigation-service';
 import { Icon } from '../widgets/icon';
 import { CategoryPage } from './category/category-page';
@@ -33,6 +34,22 @@ const navItems: readonly BottomNavItem[] = [
   buildBottomNavItem(personIcon, '我的'),
 ];
 
+/** The schedule tab, the one tab that minor mode closes. */
+const SCHEDULE_TAB = 1;
+
+/**
+ * Whether minor mode lets the schedule tab open. A state that cannot be read counts as closed: the
+ * tab stays where it is rather than opening on a guess.
+ */
+async function scheduleTabAllowed(): Promise<boolean> {
+  try {
+    const state = await minorModeService.getState();
+    return !state.enabled;
+  } catch {
+    return false;
+  }
+}
+
 function isTabIndex(value: number | null): value is number {
   return value !== null && Number.isInteger(value) && value >= 0 && value < pages.length;
 }
@@ -49,8 +66,10 @@ export function MainPage() {
 
   const handleTabTap = useCallback(
     async (index: number) => {
-      // The minor-mode check for the schedule tab is awaited here, before the switch; whatever it
-      // decides must be applied only if the shell is still in front when it answers.
+      // While minor mode is on the bar keeps its selection; the blocked notice that explains why is
+      // shown by the minor-mode prompts of the shell.
+      if (index === SCHEDULE_TAB && !(await scheduleTabAllowed())) return;
+      // The answer may come after the shell has been covered or closed; it is dropped then.
       if (!isStillShown()) return;
       setCurrentIndex(index);
     },
