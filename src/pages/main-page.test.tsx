@@ -141,11 +141,21 @@ describe('MainPage', () => {
   });
 
   it('stops listening to tab requests once it has gone', () => {
-    renderShell();
-    cleanup();
-    expect(() => request(2)).not.toThrow();
-    renderShell();
-    expect(visibleTitles()).toEqual(['首页']);
+    // A listener left behind is not visible on screen (a gone shell draws nothing), so look at the
+    // subscription itself: whatever the shell added must be removed again.
+    const tabRequest = NavigationService.instance.tabRequest;
+    const added = vi.spyOn(tabRequest, 'addListener');
+    const removed = vi.spyOn(tabRequest, 'removeListener');
+    try {
+      renderShell();
+      expect(added).toHaveBeenCalledTimes(1);
+      expect(removed).not.toHaveBeenCalled();
+      cleanup();
+      expect(removed.mock.calls).toEqual(added.mock.calls);
+    } finally {
+      added.mockRestore();
+      removed.mockRestore();
+    }
   });
 
   it('styles the system bars while it is shown', () => {
