@@ -1,11 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { launchPhone } from './support/browser';
+import { visibleTitles } from './support/screen';
 import { startE2eServer } from './support/server';
 
-const visibleTitles = (page: Page) =>
-  page.evaluate(() =>
-    [...document.querySelectorAll('h1')].filter((h) => h.checkVisibility()).map((h) => h.textContent ?? ''),
-  );
 
 const selectedTab = (page: Page) => page.locator('nav [aria-current="page"]');
 

@@ -1,14 +1,10 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { launchPhone } from './support/browser';
+import { visibleTitles } from './support/screen';
 import { startE2eServer } from './support/server';
 
 const TITLES = ['首页', '排期表', '排行榜', '个人中心'];
 
-/** Titles of the screens and tabs a person can see (content-visibility: hidden ones are not). */
-const visibleTitles = (page: Page) =>
-  page.evaluate(() =>
-    [...document.querySelectorAll('h1')].filter((h) => h.checkVisibility()).map((h) => h.textContent ?? ''),
-  );
 
 /** Makes the scroll container under a title tall enough to scroll (test-side DOM), then scrolls it. */
 const scrollUnder = (page: Page, title: string, top: number) =>

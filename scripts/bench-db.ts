@@ -8,6 +8,7 @@ import { launchPhone } from '../e2e/support/browser';
 import { E2E_ENV_FILE } from '../e2e/support/env';
 import globalSetup from '../e2e/support/global-setup';
 import { startE2eServer } from '../e2e/support/server';
+import { median } from './stats';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const HARNESS_PAGE = join(ROOT, 'dist-e2e/e2e/harness/storage.html');
@@ -29,12 +30,6 @@ function buildIsCurrent(): boolean {
   if (!existsSync(HARNESS_PAGE) || !existsSync(E2E_ENV_FILE)) return false;
   const built = statSync(HARNESS_PAGE).mtimeMs;
   return [join(ROOT, 'src'), join(ROOT, 'e2e/harness')].every((dir) => newestChange(dir) < built);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;

@@ -10,6 +10,7 @@ import { gzipSync } from 'node:zlib';
 import { demoCatalogue } from '../server/catalogue';
 import { startCatalogueServer } from '../server/server';
 import { launchPhone } from '../e2e/support/browser';
+import { median } from './stats';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT = join(ROOT, 'test-results/measure');
@@ -20,12 +21,6 @@ const PAGE_LOADS = 5;
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 function build(): number {
   const started = performance.now();
