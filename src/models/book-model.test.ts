@@ -132,9 +132,20 @@ describe('feed item to Book', () => {
     expect(bookFromFeedItem({ seriesId: 'k', title: 't', ...extra }, 'home', BASE).viewCount).toBe(viewCount);
   });
 
-  it('appends thumbnailUrl verbatim to the base address', () => {
-    const book = bookFromFeedItem({ seriesId: 'k', title: 't', thumbnailUrl: 'covers/a b.png?v=2' }, 'home', BASE);
-    expect(book.coverUrl).toBe('http://catalogue.test:9000covers/a b.png?v=2');
+  it.each([
+    ['a rooted path', '/covers/a.png', 'http://catalogue.test:9000/covers/a.png'],
+    ['a path without its leading slash', 'covers/a b.png?v=2', 'http://catalogue.test:9000/covers/a%20b.png?v=2'],
+    ['a user-info trick', '@evil.example/x.png', 'http://catalogue.test:9000/@evil.example/x.png'],
+    ['a host-suffix trick', '.evil.example/x.png', 'http://catalogue.test:9000/.evil.example/x.png'],
+    ['a protocol-relative address', '//evil.example/x.png', 'http://catalogue.test:9000//evil.example/x.png'],
+    ['a backslash authority', '\\\\evil.example/x.png', 'http://catalogue.test:9000///evil.example/x.png'],
+  ])('keeps thumbnailUrl on the catalogue origin: %s', (_case, thumbnailUrl, coverUrl) => {
+    expect(bookFromFeedItem({ seriesId: 'k', title: 't', thumbnailUrl }, 'home', BASE).coverUrl).toBe(coverUrl);
+  });
+
+  it('keeps a named catalogue host from being extended by a path', () => {
+    const book = bookFromFeedItem({ seriesId: 'k', title: 't', thumbnailUrl: '.evil.example/x.png' }, 'home', 'https://cdn.example');
+    expect(new URL(book.coverUrl).host).toBe('cdn.example');
   });
 
   it('leaves coverUrl empty when the item has no thumbnailUrl', () => {

@@ -175,6 +175,25 @@ function optionalInteger(item: JsonObject, key: string): number | undefined {
   return value;
 }
 
+/**
+ * The address of a path the catalogue names (a cover), kept on the catalogue's own origin. The path is
+ * joined to the base as a path, with a leading "/" added when it has none, so "@evil.example/x.png" or
+ * ".evil.example/x.png" cannot turn into another host. A result on any other origin, or one that is no
+ * address at all, gives "": image views show their failure state for it and send no request.
+ */
+export function catalogueAssetUrl(baseUrl: string, path: string): string {
+  const joined = baseUrl + (path.startsWith('/') ? path : `/${path}`);
+  try {
+    const base = new URL(baseUrl);
+    const url = new URL(joined);
+    // Backslashes and "//" are read by URL as authority separators in some positions; the origin check
+    // catches every such case instead of listing them.
+    return url.origin === base.origin ? url.href : '';
+  } catch {
+    return '';
+  }
+}
+
 /** The one rule by which a feed item becomes a `Book`; throws `FeedItemError` for a bad item. */
 export function bookFromFeedItem(item: unknown, kind: FeedKind, baseUrl: string): Book {
   if (!isJsonObject(item)) throw new FeedItemError('item must be an object');
@@ -201,8 +220,7 @@ export function bookFromFeedItem(item: unknown, kind: FeedKind, baseUrl: string)
   return new Book({
     id,
     name,
-    // The path is appended verbatim: the server decides its form, leading slash included.
-    coverUrl: thumbnailUrl === undefined ? '' : baseUrl + thumbnailUrl,
+    coverUrl: thumbnailUrl === undefined ? '' : catalogueAssetUrl(baseUrl, thumbnailUrl),
     viewCount,
     description,
     status,

@@ -11,6 +11,7 @@ import { Icon } from '../widgets/icon';
 import { CategoryPage } from './category/category-page';
 import { HomePage } from './home/home-page';
 import { LocalPage } from './local/local-page';
+import { prefetchLaterScreens } from './screens';
 import styles from './main-page.module.css';
 import { UserPage } from './user/user-page';
 
@@ -63,6 +64,8 @@ export function MainPage() {
   useEffect(() => {
     if (shown) void getSystemBars().apply(APP_BAR_STYLE);
   }, [shown]);
+
+  useEffect(() => prefetchLaterScreens(), []);
 
   const handleTabTap = useCallback(
     async (index: number) => {
