@@ -2,15 +2,17 @@ import { scheduleStatusLabel } from './display-values';
 
 export {
   SCHEDULE_STATUS_LABELS,
+  SERIES_TAG_POOL,
   SeededRandom,
   drawBookRating,
+  drawSeriesCard,
   getBookRating,
   scheduleStatusLabel,
   seriesRandom,
   seriesSeed,
   stableStringHash,
 } from './display-values';
-export type { ScheduleStatusLabel } from './display-values';
+export type { ScheduleStatusLabel, SeriesCardDraw } from './display-values';
 
 // ---------------------------------------------------------------------------------------------
 // Channels

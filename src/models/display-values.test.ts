@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
   SCHEDULE_STATUS_LABELS,
+  SERIES_TAG_POOL,
   SeededRandom,
   drawBookRating,
+  drawSeriesCard,
   getBookRating,
   scheduleStatusLabel,
   seriesRandom,
@@ -124,5 +126,26 @@ describe('scheduleStatusLabel', () => {
   it('uses all four labels across ids', () => {
     const labels = new Set(Array.from({ length: 200 }, (_, i) => scheduleStatusLabel(`s${i}`)));
     expect([...labels].sort()).toEqual([...SCHEDULE_STATUS_LABELS].sort());
+  });
+});
+
+describe('series card draw', () => {
+  it.each(['s-1', 'tovami-42', '龙', ''])('draws the rating first, then three distinct tags and a description index (%s)', (id) => {
+    const card = drawSeriesCard(id);
+    expect(card.rating).toBe(getBookRating(id));
+    expect(new Set(card.tags).size).toBe(3);
+    for (const tag of card.tags) expect(SERIES_TAG_POOL).toContain(tag);
+    expect(card.descriptionIndex).toBeGreaterThanOrEqual(0);
+    expect(card.descriptionIndex).toBeLessThan(5);
+    expect(drawSeriesCard(id)).toEqual(card);
+  });
+
+  it('takes each tag from the words still left, in the generator order', () => {
+    const random = seriesRandom('s-7');
+    random.nextDouble();
+    const pool: string[] = [...SERIES_TAG_POOL];
+    const expected = [15, 14, 13].map((left) => pool.splice(random.nextInt(left), 1)[0]);
+    expect(drawSeriesCard('s-7').tags).toEqual(expected);
+    expect(drawSeriesCard('s-7').descriptionIndex).toBe(random.nextInt(5));
   });
 });

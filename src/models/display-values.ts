@@ -92,3 +92,32 @@ export type ScheduleStatusLabel = (typeof SCHEDULE_STATUS_LABELS)[number];
 export function scheduleStatusLabel(seriesId: string): ScheduleStatusLabel {
   return SCHEDULE_STATUS_LABELS[seriesSeed(seriesId) % SCHEDULE_STATUS_LABELS.length]!;
 }
+
+/** The genre words that series cards draw their three tags from, in draw-index order. */
+export const SERIES_TAG_POOL = [
+  '热血', '霸总', '都市', '玄幻', '恋爱', '奇幻', '冒险', '治愈', '搞笑', '悬疑', '异世界', '唯美', '古风', '竞技', '萌系',
+] as const;
+
+/** What a series card shows that the feed does not carry, drawn from the series' own generator. */
+export interface SeriesCardDraw {
+  /** The display rating, equal to `getBookRating(id)`. */
+  readonly rating: string;
+  /** Three distinct words of `SERIES_TAG_POOL`, in draw order. */
+  readonly tags: readonly [string, string, string];
+  /** An index in [0, 5) into the screen's own five descriptions. */
+  readonly descriptionIndex: number;
+}
+
+/**
+ * The card values of a series in their one draw order (rating, three tags without repeats, then the
+ * description index), so the ranking card and the detail page always agree for the same id.
+ */
+export function drawSeriesCard(seriesId: string): SeriesCardDraw {
+  const random = seriesRandom(seriesId);
+  const rating = drawBookRating(random);
+  const pool: string[] = [...SERIES_TAG_POOL];
+  const picked: string[] = [];
+  for (let n = 0; n < 3; n++) picked.push(pool.splice(random.nextInt(pool.length), 1)[0]!);
+  const descriptionIndex = random.nextInt(5);
+  return { rating, tags: [picked[0]!, picked[1]!, picked[2]!], descriptionIndex };
+}
