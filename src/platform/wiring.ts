@@ -1,8 +1,14 @@
 import { Capacitor } from '@capacitor/core';
+import { setAnalyticsClient, RecordingAnalyticsClient } from './analytics';
+import { CapacitorAnalyticsClient } from './analytics-capacitor';
+import { setAppExit, windowExit } from './app-exit';
+import { capacitorAppExit } from './app-exit-capacitor';
 import { browserSessionHistory, setBackActionSource, WebHistoryBackSource } from './back-button';
 import { CapacitorBackActionSource } from './back-button-capacitor';
 import { CapacitorSystemBars } from './system-bars-capacitor';
 import { setSystemBars, WebSystemBars } from './system-bars';
+import { capacitorPackageInfo } from './package-info-capacitor';
+import { buildPackageInfo, setPackageInfoSource } from './package-info';
 import { installPreferences } from './preferences-capacitor';
 import { documentTaskTitle, setTaskTitle } from './task-title';
 import { installSqlite } from './sqlite/worker-sqlite-access';
@@ -18,6 +24,10 @@ export function installPlatform(): void {
   setSystemBars(native ? new CapacitorSystemBars() : new WebSystemBars(document));
   setBackActionSource(native ? new CapacitorBackActionSource() : new WebHistoryBackSource(browserSessionHistory(window)));
   setTaskTitle(documentTaskTitle(document));
+  setPackageInfoSource(native ? capacitorPackageInfo : buildPackageInfo);
+  setAppExit(native ? capacitorAppExit : windowExit(window));
+  // Outside the device there is no analytics service: the web client only records the start.
+  setAnalyticsClient(native ? new CapacitorAnalyticsClient() : new RecordingAnalyticsClient());
   // Capacitor's preferences plugin is localStorage on the web and SharedPreferences on a device.
   installPreferences();
   // The SQLite worker on OPFS serves the web and the Android WebView alike.
