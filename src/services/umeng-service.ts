@@ -28,4 +28,9 @@ export class UmengService {
       getLog().debug(`analytics start failed: ${error instanceof Error ? error.name : 'error'}`);
     }
   }
+
+  /** Forgets the start, so each test can be a run of its own. */
+  static resetForTests(): void {
+    UmengService.#instance = undefined;
+  }
 }
