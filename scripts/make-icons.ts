@@ -1,12 +1,13 @@
 // Draws the launcher image (a comic page of three panels on the accent colour) with the reference
 // server's PNG encoder and writes it in the sizes the splash screen, browsers and installers ask for.
-// Run again only to change the artwork: the PNGs are committed under public/.
+// Run again only to change the artwork: the PNGs are committed (the splash's image under src/, so
+// the build names it by content; the installer's icons under public/, at fixed addresses).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { encodePng, IndexedBitmap, type Rgb } from '../server/png';
 
-const PUBLIC = fileURLToPath(new URL('../public/', import.meta.url));
+const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const PALETTE: readonly Rgb[] = [
   [0x00, 0xbc, 0xd4], // accent ground
   [0xff, 0xff, 0xff], // page
@@ -31,14 +32,14 @@ function launcher(size: number, safe: number): Buffer {
 }
 
 const files: [string, Buffer][] = [
-  ['assets/images/ic_launcher.png', launcher(220, 0.06)],
-  ['icons/icon-192.png', launcher(192, 0.06)],
-  ['icons/icon-512.png', launcher(512, 0.06)],
-  ['icons/icon-maskable-512.png', launcher(512, 0.14)],
-  ['icons/apple-touch-icon-180.png', launcher(180, 0.06)],
+  ['src/assets/images/ic_launcher.png', launcher(220, 0.06)],
+  ['public/icons/icon-192.png', launcher(192, 0.06)],
+  ['public/icons/icon-512.png', launcher(512, 0.06)],
+  ['public/icons/icon-maskable-512.png', launcher(512, 0.14)],
+  ['public/icons/apple-touch-icon-180.png', launcher(180, 0.06)],
 ];
 for (const [path, bytes] of files) {
-  const out = join(PUBLIC, path);
+  const out = join(ROOT, path);
   mkdirSync(dirname(out), { recursive: true });
   writeFileSync(out, bytes);
   console.log(`${path}: ${bytes.length} bytes`);

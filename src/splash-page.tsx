@@ -1,4 +1,6 @@
 import { useCallback, type MouseEvent } from 'react';
+// Its own file, named by content: a data URL would grow the first chunk the returning reader waits on.
+import LAUNCHER_IMAGE from './assets/images/ic_launcher.png?no-inline';
 import { config } from './config';
 import { MainPage } from './pages/main-page';
 import { openWebViewPage } from './pages/screens';
@@ -7,7 +9,6 @@ import { useSplashStart } from './use-splash-start';
 import { ModalDialog } from './widgets/modal-dialog';
 import styles from './splash-page.module.css';
 
-const LAUNCHER_IMAGE = `${import.meta.env.BASE_URL}assets/images/ic_launcher.png`;
 
 const USER_AGREEMENT = { title: '用户协议', url: `${config.webPagesBaseUrl}/tovami/user.html` };
 const PRIVACY_POLICY = { title: '隐私政策', url: `${config.webPagesBaseUrl}/tovami/privacy.html` };

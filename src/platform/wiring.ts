@@ -1,7 +1,9 @@
 import { Capacitor } from '@capacitor/core';
+import { SERVICE_WORKER } from '../config';
 import { setAnalyticsClient, RecordingAnalyticsClient } from './analytics';
 import { CapacitorAnalyticsClient } from './analytics-capacitor';
 import { setAppExit, windowExit } from './app-exit';
+import { noAppWorker, setAppWorker, webAppWorker } from './app-worker';
 import { capacitorAppExit } from './app-exit-capacitor';
 import { browserSessionHistory, setBackActionSource, WebHistoryBackSource } from './back-button';
 import { CapacitorBackActionSource } from './back-button-capacitor';
@@ -30,6 +32,12 @@ export function installPlatform(): void {
   setAnalyticsClient(native ? new CapacitorAnalyticsClient() : new RecordingAnalyticsClient());
   // Capacitor's preferences plugin is localStorage on the web and SharedPreferences on a device.
   installPreferences();
+  const offlineCopy = !native && SERVICE_WORKER && 'serviceWorker' in navigator;
+  setAppWorker(
+    offlineCopy
+      ? webAppWorker({ container: navigator.serviceWorker, reload: () => window.location.reload() }, `${import.meta.env.BASE_URL}sw.js`)
+      : noAppWorker,
+  );
   // The SQLite worker on OPFS serves the web and the Android WebView alike.
   installSqlite();
 }
