@@ -18,20 +18,23 @@ const SKIP_WAITING = { type: 'SKIP_WAITING' } as const;
 /**
  * A new build's worker installs while the old build runs and then waits: the page keeps the chunks
  * of the build it started with. At the next start, if a worker is still waiting (a reload, or a tab
- * that was never closed), it is asked to take over at once and the page starts again under it,
- * before the first screen has asked for any later chunk. Activation removes the old build's cache.
+ * that was never closed), it is asked to take over at once and the page starts again under it, right
+ * at start-up, before anyone has tapped. Activation removes the old build's cache.
  */
 export function webAppWorker(host: AppWorkerHost, scriptUrl: string): AppWorker {
   return {
     start() {
       const { container } = host;
+      // A page that started under a worker runs that worker's build. If another build's worker takes
+      // control (asked to below, or activated by the browser once the old page had gone during a
+      // reload), this page would fetch its later chunks from a build they do not belong to: start
+      // again under the new one instead.
+      if (container.controller) container.addEventListener('controllerchange', () => host.reload(), { once: true });
       container
         .getRegistration()
         .then((registration) => {
           const waiting = registration?.waiting;
-          if (!waiting || !container.controller) return;
-          container.addEventListener('controllerchange', () => host.reload(), { once: true });
-          waiting.postMessage(SKIP_WAITING);
+          if (waiting && container.controller) waiting.postMessage(SKIP_WAITING);
         })
         .catch((error: unknown) => getLog().debug(`service worker lookup failed: ${String(error)}`));
       // Registering (and so checking for a new build) waits until the first screen is up.
