@@ -83,3 +83,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+await (await import('./measure-start')).printStartFigures();
