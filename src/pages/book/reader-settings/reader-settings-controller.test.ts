@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Log } from '../../../platform/log';
 import { encodePreference, installPreferenceBackend, PreferenceStore } from '../../../platform/preferences';
 import { MemoryPreferenceBackend } from '../../../platform/preferences-memory';

@@ -32,17 +32,27 @@ const strip: ReaderStripControl = {
 };
 const moves = { prevChapter: () => {}, nextChapter: () => {} };
 
+function seeSettings(latest: ReaderSettings): void {
+  settings = latest;
+}
+function sheetClosed(): void {
+  closedCount++;
+}
+function readerBack(): boolean {
+  readerBacks++;
+  return true;
+}
+
 function Reader() {
-  settings = useReaderSettings(strip, moves, { onSettingsClosed: () => closedCount++ });
+  const current = useReaderSettings(strip, moves, { onSettingsClosed: sheetClosed });
+  seeSettings(current);
   // The reader's own back rule, asked only when the sheet's is not in front of it.
-  useBackHandler(() => {
-    readerBacks++;
-    return true;
-  });
+  useBackHandler(readerBack);
+  const { openSettings, settingsSheet } = current;
   return (
     <main>
-      <button onClick={settings.openSettings}>设置</button>
-      {settings.settingsSheet}
+      <button onClick={openSettings}>设置</button>
+      {settingsSheet}
     </main>
   );
 }
