@@ -32,7 +32,7 @@ test('the switches and the brightness persist across a reload, and the dimming l
   const server = await startE2eServer();
   const context = await launchPhone(freshProfileDir());
   try {
-    let page = await openReader(context, server.origin);
+    const page = await openReader(context, server.origin);
     // A fresh install: the reader's own brightness 0.5.
     await expect.poll(() => dimming(page)).toBeCloseTo(0.4, 5);
 
