@@ -8,8 +8,9 @@ import { VOLUME_KEYS_CHANNEL, type VolumeKeyChannels, type VolumeKeySubscription
  *
  * - `setIntercept({ intercept: boolean })` is the "setIntercept" method of "com.morvelin.tovami/volume_config":
  *   true takes the volume keys over (the activity consumes KEYCODE_VOLUME_UP/DOWN key-downs instead
- *   of changing the volume and reports them), false gives them back. It resolves when the native side
- *   has applied it and rejects with a message when it could not.
+ *   of changing the volume and reports them), false gives them back. Consumed keys never reach the
+ *   WebView as key events, so the reader's key route stays silent and one press pages once. It
+ *   resolves when the native side has applied it and rejects with a message when it could not.
  * - the event named "com.morvelin.tovami/volume_keys" (VOLUME_KEYS_CHANNEL), with the data `{ value: "up" | "down" }`, is sent once per press
  *   (not for the repeats of a held key) while the keys are taken over.
  */
