@@ -45,24 +45,19 @@ test('the switches and the brightness persist across a reload, and the dimming l
     await slider.fill('0.25');
     await expect.poll(() => dimming(page)).toBeCloseTo(0.6, 5);
 
-    // A finger dragging the thumb moves the layer all along the way, not only where it lets go.
+    // A drag of the thumb moves the layer all along the way, not only where it is let go.
+    await sheet.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
     const box = (await slider.boundingBox())!;
     const y = box.y + box.height / 2;
-    const cdp = await context.newCDPSession(page);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', share: number) =>
-      cdp.send('Input.dispatchTouchEvent', {
-        type,
-        touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + box.width * share, y }],
-      });
-    await touch('touchStart', 0.25);
+    await page.mouse.move(box.x + box.width * 0.25, y);
+    await page.mouse.down();
     let previous = 0.6;
     for (const share of [0.4, 0.6, 0.8, 1]) {
-      await touch('touchMove', share);
-      // Each move darkens the layer less, before the finger lifts.
+      await page.mouse.move(box.x + box.width * share, y, { steps: 4 });
       await expect.poll(() => dimming(page)).toBeLessThan(previous - 0.05);
       previous = (await dimming(page))!;
     }
-    await touch('touchEnd', 1);
+    await page.mouse.up();
     await expect.poll(() => dimming(page)).toBeLessThan(0.02);
 
     await slider.fill('0.7');
