@@ -30,6 +30,10 @@ export interface ReaderSettings {
  * The reader's preferences and their effects for one reader instance. The preferences are read
  * while the reader draws its first frame; the bars, brightness and volume keys are applied once it
  * is mounted and given back when it closes.
+ *
+ * The reader renders `settingsSheet` once, opens it from its "设置" button, passes its key-downs to
+ * `handleKeyDown` (keeping, with `preventDefault`, only the keys it answers true for), forwards the
+ * app's pause and resume, and calls `restore` in its close sequence.
  */
 export function useReaderSettings(
   strip: ReaderStripControl,
