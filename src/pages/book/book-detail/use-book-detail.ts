@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Book, ChannelId, Chapter } from '../../../models/book-model';
-import { fetchChapterList } from '../../../models/chapter-list';
+import { fetchChapterList, type ChapterList } from '../../../models/chapter-list';
 import { useOnStackCheck } from '../../../platform/navigator';
 import { DatabaseService } from '../../../services/database-service';
 import { GrowthService } from '../../../services/growth-service';
@@ -20,6 +20,19 @@ export interface BookDetailState {
   toggleCollection(): void;
 }
 
+/** What the page's loading steps talk to: the app's services, unless a test hands in its own. */
+export interface BookDetailServices {
+  fetchChapters(seriesId: string, listedUnder: ChannelId): Promise<ChapterList | null>;
+  database(): Pick<DatabaseService, 'isBookCollected' | 'insertBook' | 'removeBook'>;
+  growth(): Pick<GrowthService, 'recordBookVisit' | 'addReadingTime'>;
+}
+
+const APP_SERVICES: BookDetailServices = {
+  fetchChapters: (seriesId, listedUnder) => fetchChapterList(seriesId, listedUnder),
+  database: () => DatabaseService.instance,
+  growth: () => GrowthService.instance,
+};
+
 interface ChapterState {
   readonly isLoading: boolean;
   readonly chapters: readonly Chapter[];
@@ -30,7 +43,7 @@ interface ChapterState {
  * The detail page's loading steps: the seeded card and the page's record, the chapter fetch over the
  * channels, the collection flag and its toggle, and the visit counted on opening.
  */
-export function useBookDetail(args: BookDetailArgs): BookDetailState {
+export function useBookDetail(args: BookDetailArgs, services: BookDetailServices = APP_SERVICES): BookDetailState {
   // Drawn before the record is made: the record carries the drawn description into the collection.
   const [{ card, book }] = useState(() => {
     const drawn = drawDetailCard(args.id);
@@ -50,29 +63,35 @@ export function useBookDetail(args: BookDetailArgs): BookDetailState {
     started.current = true;
     const { id, channel } = args;
 
-    void fetchChapterList(id, channel).then((list) => {
-      if (!isOnStack()) return;
-      if (list) book.chapters = list.chapters;
-      setChapterState({ isLoading: false, chapters: book.chapters, channel: list?.channel ?? channel });
-    });
+    // A fetch that fails outright counts as no channel answering: the page must not stay loading.
+    void services
+      .fetchChapters(id, channel)
+      .catch(() => null)
+      .then((list) => {
+        if (!isOnStack()) return;
+        if (list) book.chapters = list.chapters;
+        setChapterState({ isLoading: false, chapters: book.chapters, channel: list?.channel ?? channel });
+      });
 
-    const db = DatabaseService.instance;
-    db.isBookCollected(id).then(
-      (collected) => {
-        // A toggle already made on this page is newer than the answer read before it.
-        if (isOnStack() && !toggled.current) setIsCollected(collected);
-      },
-      () => undefined,
-    );
+    services
+      .database()
+      .isBookCollected(id)
+      .then(
+        (collected) => {
+          // A toggle already made on this page is newer than the answer read before it.
+          if (isOnStack() && !toggled.current) setIsCollected(collected);
+        },
+        () => undefined,
+      );
 
-    const growth = GrowthService.instance;
+    const growth = services.growth();
     growth.recordBookVisit(id).catch(() => undefined);
     growth.addReadingTime(1).catch(() => undefined);
-  }, [args, book, isOnStack]);
+  }, [args, book, isOnStack, services]);
 
   const toggleCollection = useCallback(() => {
     toggled.current = true;
-    const db = DatabaseService.instance;
+    const db = services.database();
     const collect = !isCollected;
     // The flag takes the outcome of the write made, so quick repeated taps cannot leave it out of step
     // with the row.
@@ -82,7 +101,7 @@ export function useBookDetail(args: BookDetailArgs): BookDetailState {
       },
       () => undefined,
     );
-  }, [book, isCollected, isOnStack]);
+  }, [book, isCollected, isOnStack, services]);
 
   return {
     card,
