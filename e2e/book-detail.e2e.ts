@@ -173,6 +173,10 @@ test('collecting, leaving and reopening shows the collected heart, also after a 
 
     // Each opening counts a minute; the series itself only once.
     expect(await page.evaluate(() => window.detailHarness.growth())).toEqual({ readingTime: 3, readBooks: 1, visited: ['d1'] });
+
+    // A chapter cell opens the reader over the page.
+    await page.getByRole('button', { name: /^07 / }).click();
+    await expect(page.getByRole('heading', { name: '漫画详情' })).toBeHidden();
   });
 });
 

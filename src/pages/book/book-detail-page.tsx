@@ -1,5 +1,7 @@
+import { useEffect } from 'react';
 import type { Chapter } from '../../models/book-model';
-import { useNavigator } from '../../platform/navigator';
+import { useNavigator, useScreenShown } from '../../platform/navigator';
+import { APP_BAR_STYLE, getSystemBars } from '../../platform/system-bars';
 import { CoverImage } from '../../widgets/cover-image';
 import { TitleBar } from '../../widgets/title-bar';
 import type { BookDetailArgs } from '../screens';
@@ -15,8 +17,14 @@ import styles from './book-detail-page.module.css';
  */
 export function BookDetailPage(args: BookDetailArgs) {
   const navigator = useNavigator();
+  const shown = useScreenShown();
   const detail = useBookDetail(args);
   const { book, chapters, currentChannel } = detail;
+
+  // Dark status-bar icons over the white title bar, also when the reader hands the screen back.
+  useEffect(() => {
+    if (shown) void getSystemBars().apply(APP_BAR_STYLE);
+  }, [shown]);
 
   if (detail.isLoading) {
     return (
