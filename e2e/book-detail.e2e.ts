@@ -108,6 +108,18 @@ test('finds chapters on the third channel after one request to each earlier one,
     await settled(page);
     await page.screenshot({ path: 'test-results/detail-chapters.png' });
 
+    // The bar 44 high, the cover 313 high under it, the card 229 below the bar (over the cover's lower
+    // 84), the action bar 100 high on the bottom edge.
+    const geometry = await page.evaluate(() => {
+      const box = (el: Element | null | undefined) => el!.getBoundingClientRect();
+      const bar = box(document.querySelector('h1')?.closest('header'));
+      const cover = box(document.querySelector('[data-cover-state]'));
+      const card = box(document.querySelector('section'));
+      const actions = box([...document.querySelectorAll('button')].find((b) => b.textContent === '开始阅读')?.parentElement);
+      return { bar: [bar.top, bar.height], cover: [cover.top, cover.height], cardTop: card.top, actions: [actions.height, actions.bottom] };
+    });
+    expect(geometry).toEqual({ bar: [0, 44], cover: [44, 313], cardTop: 44 + 229, actions: [100, 844] });
+
     // Scrolled to the end, the card has moved over the cover, the action bar has stayed where it was,
     // and the last row clears it.
     const readButton = page.getByRole('button', { name: '开始阅读' });
