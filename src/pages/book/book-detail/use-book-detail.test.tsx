@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 import { join } from 'node:path';
-import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadCatalogueFile } from '../../../../server/catalogue';
 import { startCatalogueServer, type RunningServer } from '../../../../server/server';
 import { fetchChapterList } from '../../../models/chapter-list';
+import { ManualBackActionSource } from '../../../platform/back-button';
+import { NavigatorHost, useNavigator } from '../../../platform/navigator';
 import { installPreferenceBackend, PreferenceStore } from '../../../platform/preferences';
 import { MemoryPreferenceBackend } from '../../../platform/preferences-memory';
 import { createNodeSqliteAccess } from '../../../platform/sqlite/node-sqlite-access';
@@ -119,5 +121,40 @@ describe('useBookDetail', () => {
     act(() => result.current.toggleCollection());
     await settled(result);
     expect(result.current.isCollected).toBe(false);
+  });
+});
+
+describe('useBookDetail under a covering screen', () => {
+  function Cover() {
+    const navigator = useNavigator();
+    return <button onClick={() => navigator.pop()}>关闭</button>;
+  }
+
+  function Probe() {
+    const navigator = useNavigator();
+    const detail = useBookDetail(d1, services);
+    return (
+      <div>
+        <p>{detail.isLoading ? 'loading' : detail.isCollected ? 'collected' : 'not collected'}</p>
+        <button
+          onClick={() => {
+            // Collect, then open a screen over the page before the write has finished.
+            detail.toggleCollection();
+            void navigator.push(<Cover />);
+          }}
+        >
+          收藏并打开
+        </button>
+      </div>
+    );
+  }
+
+  it('applies a collect that completes while another screen covers the page', async () => {
+    render(<NavigatorHost initialScreen={<Probe />} backSource={new ManualBackActionSource()} transitionMs={0} />);
+    await waitFor(() => screen.getByText('not collected'), { timeout: 5000 });
+    fireEvent.click(screen.getByRole('button', { name: '收藏并打开' }));
+    await waitFor(async () => expect(await database.isBookCollected('d1')).toBe(true));
+    fireEvent.click(screen.getByRole('button', { name: '关闭' }));
+    await waitFor(() => screen.getByText('collected'));
   });
 });
