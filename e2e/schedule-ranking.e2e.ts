@@ -194,20 +194,37 @@ test('a series keeps its status label and rating after a reload', async () => {
   });
 });
 
-test('tapping a series opens its detail page, listing it under the tab channel', async () => {
+test('tapping a series opens its detail page, which asks for its chapters under the tab channel first', async () => {
   await withApp(FIXTURE, async (page, origin) => {
+    const chapterRequests: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (/^\/api\/v1\/[^/]+\/series\/[^/]+\/books$/.test(path)) chapterRequests.push(path);
+    });
     await openMainScreen(page, origin);
+
     const schedule = await openTab(page, '排期表');
     await schedule.getByRole('button', { name: /晨光列车/ }).tap();
-    await expect.poll(() => visibleTitles(page)).toEqual(['晨光列车']);
+    await expect.poll(() => visibleTitles(page)).toEqual(['漫画详情']);
+    await expect(page.getByRole('heading', { name: '晨光列车', level: 2 })).toBeVisible();
+    await expect.poll(() => chapterRequests[0]).toBe('/api/v1/tovami-schedule/series/s01/books');
     await page.goBack();
     await expect.poll(() => visibleTitles(page)).toEqual(['排期表']);
 
+    chapterRequests.length = 0;
     const ranking = await openTab(page, '排行榜');
     await ranking.getByRole('listitem').first().getByRole('button').tap();
-    await expect.poll(() => visibleTitles(page)).toEqual(['万古神帝']);
+    await expect.poll(() => visibleTitles(page)).toEqual(['漫画详情']);
+    await expect(page.getByRole('heading', { name: '万古神帝', level: 2 })).toBeVisible();
+    await expect.poll(() => chapterRequests[0]).toBe('/api/v1/tovami-rank/series/r01/books');
+    // The detail page draws the same rating and tags for the series as its ranked card.
+    const card = rankingCardText('r01');
+    await expect(page.getByText(`评分 ★ ${card.rating}`, { exact: false })).toBeVisible();
+    await expect(page.getByRole('list', { name: '标签' }).getByRole('listitem')).toHaveText(card.tagText.split('/'));
     await page.goBack();
     await expect.poll(() => visibleTitles(page)).toEqual(['排行榜']);
+    // Back on the ranking as it was left.
+    await expect.poll(() => cardNames(ranking)).toEqual(RANKING_NAMES.slice(0, 8));
   });
 });
 
