@@ -7,6 +7,8 @@ import { noAppWorker, setAppWorker, webAppWorker } from './app-worker';
 import { capacitorAppExit } from './app-exit-capacitor';
 import { browserSessionHistory, setBackActionSource, WebHistoryBackSource } from './back-button';
 import { CapacitorBackActionSource } from './back-button-capacitor';
+import { CapacitorScreenBrightness } from './screen-brightness-capacitor';
+import { setScreenBrightness, WebScreenBrightness } from './screen-brightness';
 import { CapacitorSystemBars } from './system-bars-capacitor';
 import { setSystemBars, WebSystemBars } from './system-bars';
 import { capacitorPackageInfo } from './package-info-capacitor';
@@ -14,6 +16,8 @@ import { buildPackageInfo, setPackageInfoSource } from './package-info';
 import { installPreferences } from './preferences-capacitor';
 import { documentTaskTitle, setTaskTitle } from './task-title';
 import { installSqlite } from './sqlite/worker-sqlite-access';
+import { CapacitorVolumeKeyChannels } from './volume-keys-capacitor';
+import { setVolumeKeyChannels, WebVolumeKeyChannels } from './volume-keys';
 
 let installed = false;
 
@@ -30,6 +34,8 @@ export function installPlatform(): void {
   setAppExit(native ? capacitorAppExit : windowExit(window));
   // Outside the device there is no analytics service: the web client only records the start.
   setAnalyticsClient(native ? new CapacitorAnalyticsClient() : new RecordingAnalyticsClient());
+  setScreenBrightness(native ? new CapacitorScreenBrightness() : new WebScreenBrightness(document));
+  setVolumeKeyChannels(native ? new CapacitorVolumeKeyChannels() : new WebVolumeKeyChannels(window));
   // Capacitor's preferences plugin is localStorage on the web and SharedPreferences on a device.
   installPreferences();
   const offlineCopy = !native && SERVICE_WORKER && 'serviceWorker' in navigator;
