@@ -184,8 +184,19 @@ test.describe('the installable app', () => {
           .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null), { timeout: 15_000 })
           .toBe('installed');
 
-        // The next start: the app is closed and opened again.
+        // The next start: the app is closed (the browser then activates the waiting build once the
+        // old one has no page left) and opened again.
         await page.close();
+        await expect
+          .poll(async () => {
+            const states = await Promise.all(
+              context.serviceWorkers().map((worker) =>
+                worker.evaluate(() => (self as unknown as { serviceWorker: ServiceWorker }).serviceWorker.state as string).catch(() => 'redundant'),
+              ),
+            );
+            return states.filter((state) => state !== 'redundant');
+          }, { timeout: 15_000 })
+          .toEqual(['activated']);
         page = await context.newPage();
         await openMainScreen(page, origin);
         await expect.poll(() => runningEntry(page), { timeout: 15_000 }).toBe(entryScriptOf(SECOND));

@@ -10,6 +10,8 @@ export interface AppWorker {
 /** What the web form needs of the browser, so a test can hand in a model. */
 export interface AppWorkerHost {
   readonly container: ServiceWorkerContainer;
+  /** Where the user's first tap or key press arrives (the window). */
+  readonly inputTarget: EventTarget;
   reload(): void;
 }
 
@@ -26,10 +28,19 @@ export function webAppWorker(host: AppWorkerHost, scriptUrl: string): AppWorker 
     start() {
       const { container } = host;
       // A page that started under a worker runs that worker's build. If another build's worker takes
-      // control (asked to below, or activated by the browser once the old page had gone during a
-      // reload), this page would fetch its later chunks from a build they do not belong to: start
-      // again under the new one instead.
-      if (container.controller) container.addEventListener('controllerchange', () => host.reload(), { once: true });
+      // control during the start (asked to below, or activated by the browser once the old page had
+      // gone during a reload), this page would fetch its later chunks from a build they do not
+      // belong to: it starts again under the new one instead. Once the user has begun, the page
+      // already holds all its code (the later screens are fetched when idle), so it is left alone.
+      let starting = true;
+      const begun = () => {
+        starting = false;
+      };
+      host.inputTarget.addEventListener('pointerdown', begun, { once: true, capture: true });
+      host.inputTarget.addEventListener('keydown', begun, { once: true, capture: true });
+      if (container.controller) {
+        container.addEventListener('controllerchange', () => starting && host.reload(), { once: true });
+      }
       container
         .getRegistration()
         .then((registration) => {

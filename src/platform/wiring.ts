@@ -41,7 +41,7 @@ export function installPlatform(): void {
   const offlineCopy = !native && SERVICE_WORKER && 'serviceWorker' in navigator;
   setAppWorker(
     offlineCopy
-      ? webAppWorker({ container: navigator.serviceWorker, reload: () => window.location.reload() }, `${import.meta.env.BASE_URL}sw.js`)
+      ? webAppWorker({ container: navigator.serviceWorker, inputTarget: window, reload: () => window.location.reload() }, `${import.meta.env.BASE_URL}sw.js`)
       : noAppWorker,
   );
   // The SQLite worker on OPFS serves the web and the Android WebView alike.
