@@ -1,4 +1,6 @@
 import { Capacitor } from '@capacitor/core';
+import { CapacitorAppLifecycle } from './app-lifecycle-capacitor';
+import { setAppLifecycle, WebAppLifecycle } from './app-lifecycle';
 import { browserSessionHistory, setBackActionSource, WebHistoryBackSource } from './back-button';
 import { CapacitorBackActionSource } from './back-button-capacitor';
 import { CapacitorSystemBars } from './system-bars-capacitor';
@@ -6,6 +8,7 @@ import { setSystemBars, WebSystemBars } from './system-bars';
 import { installPreferences } from './preferences-capacitor';
 import { documentTaskTitle, setTaskTitle } from './task-title';
 import { installSqlite } from './sqlite/worker-sqlite-access';
+import { createFetchPageImages, setPageImages } from './page-images';
 
 let installed = false;
 
@@ -22,4 +25,7 @@ export function installPlatform(): void {
   installPreferences();
   // The SQLite worker on OPFS serves the web and the Android WebView alike.
   installSqlite();
+  setAppLifecycle(native ? new CapacitorAppLifecycle() : new WebAppLifecycle(document));
+  // Page images are fetch-based, and Capacitor patches fetch natively: one form for both.
+  setPageImages(createFetchPageImages());
 }
