@@ -22,7 +22,8 @@ describe('image cache', () => {
     expect(revoked).toEqual(['blob:b']);
     expect(cache.take('b')).toBeNull();
     expect(cache.take('a')?.image.url).toBe('blob:a');
-    expect(cache.stats().heldBytes).toBe(2 * COST);
+    // Room was made before c came in, so the budget was never exceeded.
+    expect(cache.stats()).toMatchObject({ heldBytes: 2 * COST, peakBytes: 2 * COST });
   });
 
   it('keeps images in use over the budget and evicts them once released', () => {
@@ -76,12 +77,13 @@ describe('page images over fetch', () => {
   });
   afterAll(() => server.close());
 
-  function facility(budget = 64 * 1024 * 1024) {
+  function facility(budget = 64 * 1024 * 1024, maxConcurrent?: number) {
     requests = [];
     const revoked: string[] = [];
     const images = new FetchPageImages({
       cache: new ImageCache(budget, (url) => revoked.push(url)),
       decode: pngDecoder,
+      maxConcurrent,
       fetch: (input, init) => {
         requests.push(String(input));
         return fetch(input, init);
@@ -135,6 +137,20 @@ describe('page images over fetch', () => {
     await expect(left).rejects.toMatchObject({ name: 'AbortError' });
     await expect(stays).resolves.toMatchObject({ image: { width: 720 } });
     expect(requests).toEqual([page(4)]);
+  });
+
+  it('takes downloads a few at a time in the order asked, and never sends one whose caller left while it waited', async () => {
+    const { images } = facility(64 * 1024 * 1024, 1);
+    const signal = new AbortController().signal;
+    const leaving = new AbortController();
+    const first = images.load(page(1), { headers: KEY, signal });
+    const skipped = images.load(page(2), { headers: KEY, signal: leaving.signal });
+    const third = images.load(page(3), { headers: KEY, signal });
+    expect(requests).toEqual([page(1)]);
+    leaving.abort();
+    await expect(skipped).rejects.toMatchObject({ name: 'AbortError' });
+    await Promise.all([first, third]);
+    expect(requests).toEqual([page(1), page(3)]);
   });
 
   it('revokes the object URLs of evicted pages', async () => {

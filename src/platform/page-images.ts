@@ -103,13 +103,13 @@ export class ImageCache {
       this.#revoke(image.url);
       return this.take(address) as PageImageLease;
     }
+    // Room is made first, so the budget holds whenever enough unused images can go.
+    this.#evict(bytes);
     const entry: CacheEntry = { image, bytes, users: 0 };
     this.#entries.set(address, entry);
     this.#held += bytes;
     this.#peak = Math.max(this.#peak, this.#held);
-    const lease = this.#lease(entry);
-    this.#evict();
-    return lease;
+    return this.#lease(entry);
   }
 
   stats(): ImageCacheStats {
@@ -135,10 +135,11 @@ export class ImageCache {
     };
   }
 
-  #evict(): void {
-    if (this.#held <= this.#budget) return;
+  /** Drops unused images, oldest first, until `incoming` more bytes fit the budget (or none is left to drop). */
+  #evict(incoming = 0): void {
+    if (this.#held + incoming <= this.#budget) return;
     for (const [address, entry] of this.#entries) {
-      if (this.#held <= this.#budget) break;
+      if (this.#held + incoming <= this.#budget) break;
       if (entry.users === 0) this.#drop(address, entry);
     }
   }
@@ -174,6 +175,8 @@ interface Waiter {
 }
 
 interface Download {
+  readonly address: string;
+  readonly headers: Readonly<Record<string, string>>;
   readonly controller: AbortController;
   readonly waiters: Set<Waiter>;
   progress: ImageProgress | null;
@@ -195,7 +198,16 @@ export interface FetchPageImagesOptions {
   readonly cache: ImageCache;
   readonly decode?: ImageDecoder;
   readonly fetch?: typeof fetch;
+  /** Downloads (with their decoding) running at once; the rest wait in the order they were asked for. */
+  readonly maxConcurrent?: number;
 }
+
+/**
+ * A strip asks for a dozen pages at once. Taking them a few at a time in order lets the first page
+ * arrive and decode without competing with the rest, and a page that leaves before its turn (a fast
+ * fling) never reaches the network.
+ */
+export const DEFAULT_CONCURRENT_DOWNLOADS = 3;
 
 /** Page images over `fetch`, with streamed progress, shared downloads and the cache above. */
 export class FetchPageImages implements PageImages {
@@ -203,9 +215,13 @@ export class FetchPageImages implements PageImages {
   readonly #decode: ImageDecoder;
   readonly #fetch: typeof fetch;
   readonly #downloads = new Map<string, Download>();
+  readonly #queue: Download[] = [];
+  readonly #maxConcurrent: number;
+  #running = 0;
 
-  constructor({ cache, decode = decodeInBrowser, fetch: fetchFn }: FetchPageImagesOptions) {
+  constructor({ cache, decode = decodeInBrowser, fetch: fetchFn, maxConcurrent = DEFAULT_CONCURRENT_DOWNLOADS }: FetchPageImagesOptions) {
     this.#cache = cache;
+    this.#maxConcurrent = Math.max(1, maxConcurrent);
     this.#decode = decode;
     this.#fetch = fetchFn ?? ((input, init) => globalThis.fetch(input, init));
   }
@@ -225,9 +241,10 @@ export class FetchPageImages implements PageImages {
 
     let download = this.#downloads.get(address);
     if (!download) {
-      download = { controller: new AbortController(), waiters: new Set(), progress: null };
+      download = { address, headers, controller: new AbortController(), waiters: new Set(), progress: null };
       this.#downloads.set(address, download);
-      void this.#run(address, headers, download);
+      this.#queue.push(download);
+      this.#pump();
     }
     const running = download;
     return new Promise<PageImageLease>((resolve, reject) => {
@@ -235,6 +252,8 @@ export class FetchPageImages implements PageImages {
         running.waiters.delete(waiter);
         if (running.waiters.size === 0) {
           running.controller.abort();
+          const queued = this.#queue.indexOf(running);
+          if (queued >= 0) this.#queue.splice(queued, 1);
           // A caller that asks again right away (a view mounted twice) starts afresh, not on the aborted one.
           if (this.#downloads.get(address) === running) this.#downloads.delete(address);
         }
@@ -257,8 +276,20 @@ export class FetchPageImages implements PageImages {
     });
   }
 
-  async #run(address: string, headers: Readonly<Record<string, string>>, download: Download): Promise<void> {
-    const { controller, waiters } = download;
+  #pump(): void {
+    while (this.#running < this.#maxConcurrent) {
+      const next = this.#queue.shift();
+      if (!next) return;
+      this.#running++;
+      void this.#run(next).finally(() => {
+        this.#running--;
+        this.#pump();
+      });
+    }
+  }
+
+  async #run(download: Download): Promise<void> {
+    const { address, headers, controller, waiters } = download;
     try {
       const response = await this.#fetch(address, { headers, signal: controller.signal });
       if (!response.ok) throw new Error(`HTTP ${response.status} for ${address}`);
@@ -293,17 +324,19 @@ export class FetchPageImages implements PageImages {
       report(blob.size);
       return blob;
     }
-    const reader = response.body.getReader();
-    const chunks: Uint8Array<ArrayBuffer>[] = [];
+    // Counted on the way through and gathered by the engine itself: collecting the chunks in script
+    // and copying them into a Blob costs far more on a slow phone than the download does.
     let received = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      chunks.push(value);
-      received += value.byteLength;
-      report(received);
-    }
-    return new Blob(chunks, { type });
+    const counted = response.body.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, controller) {
+          received += chunk.byteLength;
+          report(received);
+          controller.enqueue(chunk);
+        },
+      }),
+    );
+    return new Response(counted, { headers: type ? { 'content-type': type } : {} }).blob();
   }
 }
 

@@ -1,5 +1,5 @@
 import brokenImage from '@material-symbols/svg-400/outlined/broken_image.svg?raw';
-import { useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { config } from '../../../config';
 import { Icon } from '../../../widgets/icon';
 import styles from './comic-image-loader.module.css';
@@ -29,7 +29,8 @@ interface Attempt {
  * One page image of the strip, asked for under one channel after another until one serves it: each
  * channel once, no retry, no delay. Only after the last one fails does the page show a failure notice.
  */
-export function ComicImageLoader({ bookId, pageNumber, channel }: ComicImageLoaderProps) {
+// The strip redraws as pages come and go; a page whose arguments are unchanged need not.
+export const ComicImageLoader = memo(function ComicImageLoader({ bookId, pageNumber, channel }: ComicImageLoaderProps) {
   const channels = useMemo(() => channelsToTry(channel), [channel]);
   const page = `${channel}\n${bookId}\n${pageNumber}`;
   const [attempt, setAttempt] = useState<Attempt>({ page, channelIndex: 0, allChannelsFailed: false });
@@ -97,4 +98,4 @@ export function ComicImageLoader({ bookId, pageNumber, channel }: ComicImageLoad
       <ProgressRing value={fraction} size={40} stroke={4} />
     </div>
   );
-}
+});
