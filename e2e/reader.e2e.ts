@@ -170,3 +170,32 @@ test('with the double-back rule off, one back action closes the reader', async (
   await page.evaluate(() => window.readerHarness.setBool('pref_double_tap_exit', true));
   await page.close();
 });
+
+test('from the detail page: "开始阅读" opens the first chapter, and a double back returns to the page as it was', async () => {
+  const page = await context.newPage();
+  await page.goto(`${server.origin}/e2e/harness/detail.html?id=r1&name=${encodeURIComponent('星海物语')}&viewCount=4&channel=tovami-selected`);
+  await page.getByRole('button', { name: '打开详情' }).click();
+  const detailHeading = page.getByRole('heading', { name: '漫画详情' });
+  await expect(detailHeading).toBeVisible();
+  await expect(page.getByRole('button', { name: '开始阅读' })).toBeEnabled();
+  const atRest = () => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await atRest();
+  const before = await page.screenshot();
+
+  await page.getByRole('button', { name: '开始阅读' }).click();
+  await expect.poll(() => visibleTitles(page)).toContain('1 - 星海物语');
+  await expect(entry(page, 0).getByRole('img', { name: '第1页' })).toBeVisible();
+
+  await page.goBack();
+  await expect(page.getByText('再次点击退出播放器')).toBeVisible();
+  await page.goBack();
+  await expect(detailHeading).toBeVisible();
+  await expect(page.getByText('再次点击退出播放器')).toBeHidden();
+  await atRest();
+  expect((await page.screenshot()).equals(before)).toBe(true);
+
+  // The history row names the series and the chapter read (read back through this profile's database).
+  await page.goto(server.origin + HARNESS);
+  await expect.poll(async () => (await history(page)).find((r) => r.id === 'r1')).toMatchObject({ name: '星海物语', lastChapter: '1' });
+  await page.close();
+});
