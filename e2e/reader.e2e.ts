@@ -199,3 +199,49 @@ test('from the detail page: "开始阅读" opens the first chapter, and a double
   await expect.poll(async () => (await history(page)).find((r) => r.id === 'r1')).toMatchObject({ name: '星海物语', lastChapter: '1' });
   await page.close();
 });
+
+test('a long chapter mounts only the pages near the view, and scrolling back shows each page where it was', async () => {
+  const page = await context.newPage();
+  const requests = recordPageRequests(page);
+  await page.goto(`${server.origin}/e2e/harness/reader.html?series=r2&channel=tovami-selected`);
+  await page.getByRole('button', { name: '打开阅读器' }).click();
+  const strip = page.getByLabel('漫画页面');
+  await expect(entry(page, 0).locator('img')).toBeVisible();
+
+  // Pages beyond the view and 3000 px below it are neither mounted nor asked for. Before their images
+  // are in, pages are 300 px boxes, so at most (844 + 3000 - 100) / 300 → 13 pages meet that window.
+  const mounted = () => page.locator('[data-page-loader]').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-index'))));
+  await page.waitForTimeout(500);
+  expect(Math.max(...(await mounted()))).toBeLessThan(13);
+  expect(Math.max(...requests.map((r) => Number(r.page.split('/')[1])))).toBeLessThanOrEqual(13);
+
+  // Scroll down a few pages and note where a page in view sits; go far down and come back to the
+  // same offset: the page must be back at the same place, laid out at its measured height.
+  const offset = 4000;
+  await strip.evaluate((el, to) => el.scrollTo({ top: to }), offset);
+  await page.waitForTimeout(500);
+  await strip.evaluate((el, to) => el.scrollTo({ top: to }), offset);
+  await page.waitForTimeout(300);
+  const inView = await page.locator('[data-page-loader]').evaluateAll((els) => {
+    const e = els.find((x) => x.getBoundingClientRect().top > 0);
+    return e ? { index: Number(e.getAttribute('data-index')), top: e.getBoundingClientRect().top } : null;
+  });
+  expect(inView).not.toBeNull();
+  const seen = inView!;
+  await expect(entry(page, seen.index).locator('img')).toBeVisible();
+  for (let y = offset; y < offset + 20_000; y += 700) {
+    await strip.evaluate((el, to) => el.scrollTo({ top: to }), y);
+    await page.waitForTimeout(30);
+  }
+  expect(await mounted()).not.toContain(seen.index);
+  for (let y = offset + 20_000; y > offset; y -= 700) {
+    await strip.evaluate((el, to) => el.scrollTo({ top: to }), y);
+    await page.waitForTimeout(30);
+  }
+  await strip.evaluate((el, to) => el.scrollTo({ top: to }), offset);
+  await page.waitForTimeout(300);
+  expect(await strip.evaluate((el) => el.scrollTop)).toBe(offset);
+  const after = await entry(page, seen.index).evaluate((el) => el.getBoundingClientRect().top);
+  expect(Math.abs(after - seen.top)).toBeLessThan(1);
+  await page.close();
+});
