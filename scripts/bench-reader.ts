@@ -1,6 +1,6 @@
 // Prints how the reader behaves on a long chapter in Chromium at 4× CPU throttle, as ratios measured
 // side by side in one run:
-//   - opening the reader to its first page shown ÷ a raw fetch + decode of the same image;
+//   - "开始阅读" on the detail page to the reader's first page shown ÷ a raw fetch + decode of the same image;
 //   - page loaders mounted and image requests made by a scripted fling to the end ÷ the pages within
 //     the 3000 px margin at the end;
 //   - peak decoded image bytes held during the fling ÷ the image cache's budget;
@@ -53,25 +53,34 @@ async function rawFetchDecode(page: Page, origin: string): Promise<number> {
   );
 }
 
-/** From the tap on the opening button to the first frame that shows page 1. */
-async function openToFirstPage(page: Page): Promise<number> {
-  await page.evaluate(() => {
-    const w = window as unknown as { firstShown: Promise<number> };
-    w.firstShown = new Promise((resolve) => {
-      const seen = (): boolean => document.querySelector('[data-page-loader][data-index="0"] img[data-page-state="loaded"]') !== null;
-      const observer = new MutationObserver(() => {
-        if (!seen()) return;
-        observer.disconnect();
-        requestAnimationFrame(() => resolve(performance.now()));
-      });
-      observer.observe(document.body, { subtree: true, childList: true });
-    });
+const DETAIL = '/e2e/harness/detail.html?id=long&name=%E9%95%BF%E7%AF%87&viewCount=1&channel=tovami-selected';
+
+/** From the tap on the detail page's "开始阅读" to the first frame that shows page 1. */
+async function startReadingToFirstPage(page: Page, origin: string): Promise<number> {
+  await page.goto(origin + DETAIL);
+  await page.getByRole('button', { name: '打开详情' }).click();
+  const start = page.getByRole('button', { name: '开始阅读' });
+  await start.waitFor();
+  // The chapter list is in once the button is enabled; then the page settles before the tap.
+  await page.waitForFunction(() => {
+    const b = [...document.querySelectorAll('button')].find((x) => x.textContent === '开始阅读');
+    return b !== undefined && !b.disabled && document.getAnimations().every((a) => a.playState !== 'running');
   });
-  await page.getByRole('button', { name: '打开阅读器' }).click();
-  return page.evaluate(async () => {
-    const w = window as unknown as { firstShown: Promise<number>; readerHarness: { openedAt: number } };
-    return (await w.firstShown) - w.readerHarness.openedAt;
-  });
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const button = [...document.querySelectorAll('button')].find((x) => x.textContent === '开始阅读');
+        if (!button) throw new Error('no 开始阅读');
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector('[data-page-loader][data-index="0"] img[data-page-state="loaded"]')) return;
+          observer.disconnect();
+          requestAnimationFrame(() => resolve(performance.now() - t0));
+        });
+        observer.observe(document.body, { subtree: true, childList: true });
+        const t0 = performance.now();
+        button.click();
+      }),
+  );
 }
 
 interface FlingResult {
@@ -143,12 +152,13 @@ async function main(): Promise<void> {
       await page.goto(server.origin + HARNESS);
       await page.getByRole('button', { name: '打开阅读器' }).waitFor();
       raw.push(await rawFetchDecode(page, server.origin));
-      await page.goto(server.origin + HARNESS);
-      await page.getByRole('button', { name: '打开阅读器' }).waitFor();
-      opened.push(await openToFirstPage(page));
+      opened.push(await startReadingToFirstPage(page, server.origin));
     }
 
-    // The last opening is still on screen: fling it to the end.
+    // The fling runs on the reader harness, which shows the image cache's figures.
+    await page.goto(server.origin + HARNESS);
+    await page.getByRole('button', { name: '打开阅读器' }).click();
+    await page.locator('[data-page-loader][data-index="0"] img').waitFor();
     const requests = { made: 0, aborted: 0 };
     page.on('request', (r) => {
       if (r.url().includes('/pages/')) requests.made++;
@@ -164,7 +174,7 @@ async function main(): Promise<void> {
 
     const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
     console.log(`Chapter of ${PAGES} pages (720 px wide, 900–1400 px tall), CPU slowed ${CPU_SLOWDOWN}×, ${RUNS} runs`);
-    console.log(`First page shown ÷ raw fetch + decode: ${ratio(median(opened), median(raw))}  (${median(opened).toFixed(1)} ms vs ${median(raw).toFixed(1)} ms, medians)`);
+    console.log(`First page shown after 开始阅读 ÷ raw fetch + decode: ${ratio(median(opened), median(raw))}  (${median(opened).toFixed(1)} ms vs ${median(raw).toFixed(1)} ms, medians)`);
     console.log(`Fling to the end (${FLING_PX_PER_FRAME} px a frame): pages within the ${MARGIN_PX} px margin at the end: ${result.withinMarginAtEnd}`);
     console.log(`  loaders mounted at the end ÷ within margin: ${ratio(result.mountedAtEnd, result.withinMarginAtEnd)}  (${result.mountedAtEnd})`);
     console.log(`  loaders mounted during the fling ÷ within margin: ${ratio(result.mountedDuring, result.withinMarginAtEnd)}  (${result.mountedDuring})`);
