@@ -13,7 +13,7 @@ import { ChapterSheet } from './reader/chapter-sheet';
 import { useReaderSettings } from './reader/pending-reader-settings';
 import { ReaderStrip, type ReaderStripHandle } from './reader/reader-strip';
 import { isChapterOpen, readerTitle } from './reader/reading-rules';
-import { isChapterUnlocked } from './reader/reading-session';
+import { appReaderServices, isChapterUnlocked } from './reader/reading-session';
 import { useReadingSession } from './reader/use-reading-session';
 import type { ReaderChapterMoves, ReaderStripControl } from './reader-settings/reader-settings-contract';
 
@@ -100,7 +100,7 @@ export function ComicReadingPage({ book, chapter, channel }: ComicReadingPagePro
   );
   const toggleControls = useCallback(() => setShowControls((shown) => !shown), []);
   const isOpenAt = useCallback(
-    (c: Chapter, index: number) => isChapterOpen(index, () => isChapterUnlocked(book, c)),
+    (c: Chapter, index: number) => isChapterOpen(index, () => isChapterUnlocked(appReaderServices, book, c)),
     [book],
   );
 

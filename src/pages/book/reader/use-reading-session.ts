@@ -6,7 +6,15 @@ import { showToast } from '../../../platform/toast';
 import type { ReaderChapterMoves } from '../reader-settings/reader-settings-contract';
 import type { ReaderStripHandle } from './reader-strip';
 import { BackPressGate, estimatePage, nextChapterMove, PageCounter, prevChapterMove, type ChapterMove } from './reading-rules';
-import { recordChapterInHistory, recordPagesRead, recordReadingTime, recordSeriesVisit, unlockOnArrival } from './reading-session';
+import {
+  appReaderServices,
+  recordChapterInHistory,
+  recordPagesRead,
+  recordReadingTime,
+  recordSeriesVisit,
+  unlockOnArrival,
+  type ReaderServices,
+} from './reading-session';
 
 export const EXIT_HINT = '再次点击退出播放器';
 const EXIT_HINT_MS = 2000;
@@ -39,6 +47,7 @@ export function useReadingSession(
   chapter: Chapter,
   strip: RefObject<ReaderStripHandle | null>,
   lifecycle: LifecycleHandlers,
+  services: ReaderServices = appReaderServices,
 ): ReadingSession {
   const [currentChapter, setCurrentChapter] = useState(chapter);
   const [currentPage, setCurrentPage] = useState(0);
@@ -56,11 +65,11 @@ export function useReadingSession(
     const openedAt = getClock().now().getTime();
     // The page the reader opens on is never counted.
     counter.reset();
-    recordPagesRead(counter.record(0));
-    recordSeriesVisit(book);
-    recordChapterInHistory(book, chapterRef.current);
-    return () => recordReadingTime(openedAt, getClock().now().getTime());
-  }, [book, counter]);
+    recordPagesRead(services, counter.record(0));
+    recordSeriesVisit(services, book);
+    recordChapterInHistory(services, book, chapterRef.current);
+    return () => recordReadingTime(services, openedAt, getClock().now().getTime());
+  }, [book, counter, services]);
 
   useEffect(
     () =>
@@ -77,9 +86,9 @@ export function useReadingSession(
       if (page === pageRef.current) return;
       pageRef.current = page;
       setCurrentPage(page);
-      recordPagesRead(counter.record(page));
+      recordPagesRead(services, counter.record(page));
     },
-    [counter],
+    [counter, services],
   );
 
   const loadChapter = useCallback(
@@ -90,18 +99,18 @@ export function useReadingSession(
       setCurrentPage(0);
       strip.current?.jumpToTop();
       counter.reset();
-      recordPagesRead(counter.record(0));
-      recordChapterInHistory(book, target);
+      recordPagesRead(services, counter.record(0));
+      recordChapterInHistory(services, book, target);
     },
-    [book, counter, strip],
+    [book, counter, strip, services],
   );
 
   const openChapter = useCallback(
     (target: Chapter) => {
-      unlockOnArrival(book, target);
+      unlockOnArrival(services, book, target);
       loadChapter(target);
     },
-    [book, loadChapter],
+    [book, loadChapter, services],
   );
 
   const move = useCallback(
