@@ -10,12 +10,12 @@ import { Icon } from '../../widgets/icon';
 import styles from './comic-reading-page.module.css';
 import { ComicImageLoader } from './page-source/comic-image-loader';
 import { ChapterSheet } from './reader/chapter-sheet';
-import { useReaderSettings } from './reader/pending-reader-settings';
 import { ReaderStrip, type ReaderStripHandle } from './reader/reader-strip';
 import { isChapterOpen, readerTitle } from './reader/reading-rules';
 import { appReaderServices, isChapterUnlocked } from './reader/reading-session';
 import { useReadingSession } from './reader/use-reading-session';
 import type { ReaderChapterMoves, ReaderStripControl } from './reader-settings/reader-settings-contract';
+import { useReaderSettings, type ReaderSettings } from './reader-settings/use-reader-settings';
 
 export interface ComicReadingPageProps {
   /** The detail page's own record: the reader moves through its `chapters` and writes `lastChapter`. */
@@ -56,24 +56,28 @@ export function ComicReadingPage({ book, chapter, channel }: ComicReadingPagePro
     () => ({ prevChapter: () => movesRef.current?.prevChapter(), nextChapter: () => movesRef.current?.nextChapter() }),
     [],
   );
-  const settings = useReaderSettings(stripControl, moves);
-  const session = useReadingSession(book, chapter, strip, settings);
-  useEffect(() => {
-    movesRef.current = session;
-  });
-
-  const { restore } = settings;
-  const restoreRef = useRef(restore);
-  useEffect(() => {
-    restoreRef.current = restore;
-  });
-  useEffect(() => () => restoreRef.current(), []);
+  const settingsRef = useRef<ReaderSettings | null>(null);
+  const lifecycle = useMemo(
+    () => ({ onAppPause: () => settingsRef.current?.onAppPause(), onAppResume: () => settingsRef.current?.onAppResume() }),
+    [],
+  );
 
   // Keyboard focus sits on the strip (or the page when there is none), so keys reach the reader.
   const focusReader = useCallback(() => {
     const target = root.current?.querySelector<HTMLElement>('[data-reader-strip]') ?? root.current;
     target?.focus({ preventScroll: true });
   }, []);
+
+  // The session comes first, so on close its reading time is counted before the settings give back
+  // the bars, the brightness and the volume keys.
+  const session = useReadingSession(book, chapter, strip, lifecycle);
+  const settings = useReaderSettings(stripControl, moves, { onSettingsClosed: focusReader });
+  useEffect(() => {
+    movesRef.current = session;
+    settingsRef.current = settings;
+  });
+  useEffect(() => () => settingsRef.current?.restore(), []);
+
   useEffect(() => {
     if (showControls) focusReader();
   }, [showControls, focusReader, session.currentChapter]);
