@@ -217,9 +217,13 @@ test('a long chapter mounts only the pages near the view, and scrolling back sho
 
   // Scroll down a few pages and note where a page in view sits; go far down and come back to the
   // same offset: the page must be back at the same place, laid out at its measured height.
+  // Read down to it as a reader does, so every page above has been shown and measured.
   const offset = 4000;
-  await strip.evaluate((el, to) => el.scrollTo({ top: to }), offset);
-  await page.waitForTimeout(500);
+  for (let y = 0; y <= offset; y += 400) {
+    await strip.evaluate((el, to) => el.scrollTo({ top: to }), y);
+    await page.waitForTimeout(60);
+  }
+  await page.waitForTimeout(300);
   await strip.evaluate((el, to) => el.scrollTo({ top: to }), offset);
   await page.waitForTimeout(300);
   const inView = await page.locator('[data-page-loader]').evaluateAll((els) => {
