@@ -125,7 +125,7 @@ test('reading writes the history row; "下一章" unlocks the chapter, retitles 
   await page.close();
 });
 
-test('a tap on the strip hides the bars and another shows them again', async () => {
+test('a tap on the strip hides the bars and another shows them again; Back closes the chapter list first', async () => {
   const page = await context.newPage();
   await openReader(page);
   const strip = page.getByLabel('漫画页面');
@@ -133,6 +133,14 @@ test('a tap on the strip hides the bars and another shows them again', async () 
   await expect(page.getByRole('navigation', { name: '阅读工具栏' })).toBeHidden();
   await expect(page.getByRole('button', { name: '返回' })).toBeHidden();
   await strip.tap({ position: { x: 195, y: 420 } });
+  await expect(page.getByRole('navigation', { name: '阅读工具栏' })).toBeVisible();
+
+  // With the chapter list open, a back action closes the list only.
+  await page.getByRole('button', { name: '目录' }).click();
+  await expect(page.getByRole('dialog', { name: '目录' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('dialog', { name: '目录' })).toBeHidden();
+  await expect(page.getByText('再次点击退出播放器')).toBeHidden();
   await expect(page.getByRole('navigation', { name: '阅读工具栏' })).toBeVisible();
   await page.close();
 });
