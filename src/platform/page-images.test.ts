@@ -139,7 +139,7 @@ describe('page images over fetch', () => {
     expect(requests).toEqual([page(4)]);
   });
 
-  it('takes downloads a few at a time in the order asked, and never sends one whose caller left while it waited', async () => {
+  it('takes downloads a few at a time in the order asked (urgent ones first), and never sends one whose caller left while it waited', async () => {
     const { images } = facility(64 * 1024 * 1024, 1);
     const signal = new AbortController().signal;
     const leaving = new AbortController();
@@ -147,10 +147,11 @@ describe('page images over fetch', () => {
     const skipped = images.load(page(2), { headers: KEY, signal: leaving.signal });
     const third = images.load(page(3), { headers: KEY, signal });
     expect(requests).toEqual([page(1)]);
+    const urgent = images.load(page(4), { headers: KEY, signal, urgent: true });
     leaving.abort();
     await expect(skipped).rejects.toMatchObject({ name: 'AbortError' });
-    await Promise.all([first, third]);
-    expect(requests).toEqual([page(1), page(3)]);
+    await Promise.all([first, third, urgent]);
+    expect(requests).toEqual([page(1), page(4), page(3)]);
   });
 
   it('revokes the object URLs of evicted pages', async () => {

@@ -33,6 +33,8 @@ export interface PageImageRequest {
   /** Aborting gives up this caller's wait; the download stops when no caller waits for it any more. */
   readonly signal: AbortSignal;
   readonly onProgress?: (progress: ImageProgress) => void;
+  /** Goes ahead of the downloads waiting for a slot (a page moving on to its next source should not wait again). */
+  readonly urgent?: boolean;
 }
 
 export interface PageImages {
@@ -234,7 +236,7 @@ export class FetchPageImages implements PageImages {
     return this.#cache.peek(address);
   }
 
-  load(address: string, { headers, signal, onProgress }: PageImageRequest): Promise<PageImageLease> {
+  load(address: string, { headers, signal, onProgress, urgent = false }: PageImageRequest): Promise<PageImageLease> {
     const hit = this.#cache.take(address);
     if (hit) return Promise.resolve(hit);
     if (signal.aborted) return Promise.reject(abortError());
@@ -243,7 +245,8 @@ export class FetchPageImages implements PageImages {
     if (!download) {
       download = { address, headers, controller: new AbortController(), waiters: new Set(), progress: null };
       this.#downloads.set(address, download);
-      this.#queue.push(download);
+      if (urgent) this.#queue.unshift(download);
+      else this.#queue.push(download);
       this.#pump();
     }
     const running = download;

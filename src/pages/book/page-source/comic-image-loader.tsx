@@ -41,7 +41,8 @@ export const ComicImageLoader = memo(function ComicImageLoader({ bookId, pageNum
   }
   const { channelIndex, allChannelsFailed } = current;
   const address = pageImageAddress(config.catalogueBaseUrl, channels[channelIndex] ?? channel, bookId, pageNumber);
-  const image = usePageImage(address);
+  // A page that moves on to its next channel goes ahead of pages still waiting for their first try.
+  const image = usePageImage(address, channelIndex > 0);
   const failed = image.kind === 'failed';
 
   useEffect(() => {

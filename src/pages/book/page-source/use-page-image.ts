@@ -28,9 +28,9 @@ interface Keyed {
 /**
  * The image at `address`, loaded through the platform's image facility: from the cache at once when
  * held there, else fetched with the key header, with its progress. Leaving (or a new address) aborts
- * the request and gives back the hold on the image.
+ * the request and gives back the hold on the image. An `urgent` ask goes ahead of pages still waiting.
  */
-export function usePageImage(address: string): PageImageState {
+export function usePageImage(address: string, urgent = false): PageImageState {
   const images = getPageImages();
   const [state, setState] = useState<Keyed>(() => ({ address, value: initialState(images, address) }));
   let current = state;
@@ -48,6 +48,7 @@ export function usePageImage(address: string): PageImageState {
       .load(address, {
         headers: PAGE_HEADERS,
         signal: controller.signal,
+        urgent,
         onProgress: (progress) => {
           const now = percent(progress);
           if (now === null || now === shownPercent) return;
@@ -72,6 +73,8 @@ export function usePageImage(address: string): PageImageState {
       controller.abort();
       release?.();
     };
+    // Urgency only places the first ask; a change of it alone asks nothing again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [images, address]);
 
   return current.value;
