@@ -47,7 +47,6 @@ function Launcher({ book }: { book: Book }) {
         disabled={!chapter}
         onClick={() => {
           if (!chapter) return;
-          window.readerHarness.openedAt = performance.now();
           void navigator.push(<ComicReadingPage book={book} chapter={chapter} channel={channel} />).then(() => setOpened((n) => n + 1));
         }}
       >
@@ -58,7 +57,6 @@ function Launcher({ book }: { book: Book }) {
 }
 
 const harness = {
-  openedAt: 0,
   history: () => DatabaseService.instance.getHistory(),
   isUnlocked: (chapterId: string) => ChapterUnlockService.instance.isChapterUnlocked(seriesId, chapterId),
   counters: async () => {
