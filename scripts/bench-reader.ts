@@ -4,7 +4,8 @@
 //   - page loaders mounted and image requests made by a scripted fling to the end ÷ the pages within
 //     the 3000 px margin at the end;
 //   - peak decoded image bytes held during the fling ÷ the image cache's budget;
-//   - the share of frames over 50 ms during the fling.
+//   - the share of frames over 50 ms during the fling;
+//   - for contrast, image requests made by a jump straight to the end ÷ the pages within the margin.
 // Figures only; nothing fails on timing.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -131,6 +132,36 @@ function fling(page: Page): Promise<FlingResult> {
   );
 }
 
+/** Puts the strip at its end at once, again until it stays there (pages measure as they arrive). */
+function jumpToEnd(page: Page): Promise<{ mountedAtEnd: number; withinMarginAtEnd: number }> {
+  return page.evaluate(
+    ({ margin }) =>
+      new Promise<{ mountedAtEnd: number; withinMarginAtEnd: number }>((resolve) => {
+        const strip = document.querySelector<HTMLElement>('[data-reader-strip]');
+        if (!strip) throw new Error('no strip');
+        let still = 0;
+        const tick = (): void => {
+          const before = strip.scrollTop;
+          strip.scrollTop = strip.scrollHeight;
+          still = strip.scrollTop === before ? still + 1 : 0;
+          if (still < 30) {
+            requestAnimationFrame(tick);
+            return;
+          }
+          const view = strip.getBoundingClientRect();
+          const entries = [...strip.querySelectorAll('[data-page-loader]')];
+          const within = entries.filter((e) => {
+            const r = e.getBoundingClientRect();
+            return r.bottom > view.top - margin && r.top < view.bottom + margin;
+          });
+          resolve({ mountedAtEnd: entries.length, withinMarginAtEnd: within.length });
+        };
+        requestAnimationFrame(tick);
+      }),
+    { margin: MARGIN_PX },
+  );
+}
+
 const ratio = (a: number, b: number): string => (b > 0 ? (a / b).toFixed(2) : 'n/a');
 
 async function main(): Promise<void> {
@@ -183,6 +214,18 @@ async function main(): Promise<void> {
       console.log(`Peak decoded image bytes held ÷ budget: ${ratio(stats.peakBytes, stats.budgetBytes)}  (${mb(stats.peakBytes)} of ${mb(stats.budgetBytes)}; ${mb(stats.heldBytes)} held at the end)`);
     }
     console.log(`Frames over 50 ms during the fling: ${ratio(slow * 100, result.frameTimes.length)} %  (${slow} of ${result.frameTimes.length})`);
+
+    // For contrast: straight to the end, as the last chapter cell or a scroll bar drag would go.
+    await page.goto(server.origin + HARNESS);
+    await page.getByRole('button', { name: '打开阅读器' }).click();
+    await page.locator('[data-page-loader][data-index="0"] img').waitFor();
+    await page.waitForTimeout(1000);
+    requests.made = 0;
+    requests.aborted = 0;
+    const jump = await jumpToEnd(page);
+    console.log(
+      `Jump to the end: image requests made ÷ pages within the margin: ${ratio(requests.made, jump.withinMarginAtEnd)}  (${requests.made} for ${jump.withinMarginAtEnd}; ${jump.mountedAtEnd} mounted)`,
+    );
   } finally {
     await context.close();
     await server.close();
