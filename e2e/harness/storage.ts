@@ -109,9 +109,9 @@ export interface ReadTimes {
 
 /** Times each screen's reads, `rounds` times each, interleaved so no one of them gets a warmer cache. */
 async function timeReads(rounds: number): Promise<ReadTimes> {
-  const service = db() as DatabaseService & Partial<{ getLatestHistory(): Promise<unknown>; getShelfHistory(): Promise<unknown> }>;
+  const service = db() as DatabaseService & Partial<{ getLatestHistory(): Promise<unknown>; getCollectedHistory(): Promise<unknown> }>;
   const lastRead = service.getLatestHistory ? () => service.getLatestHistory!() : async () => (await service.getHistory())[0];
-  const shelfHistory = service.getShelfHistory ? () => service.getShelfHistory!() : () => service.getHistory();
+  const shelfHistory = service.getCollectedHistory ? () => service.getCollectedHistory!() : () => service.getHistory();
   const times: ReadTimes = { history: [], lastRead: [], shelf: [] };
   const time = async (into: number[], step: () => Promise<unknown>) => {
     const t0 = performance.now();
