@@ -4,28 +4,86 @@ import type { RunResult } from './sqlite-engine';
 
 type Database = InstanceType<Sqlite3Static['oo1']['DB']>;
 
-function toValue(value: EngineValue): SqlValue {
-  if (value instanceof ArrayBuffer) return new Uint8Array(value);
-  if (value instanceof Int8Array) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-  return value;
+/** The engine's column readers as the WebAssembly module exports them, without the JS wrappers. */
+interface ColumnExports {
+  sqlite3_column_type(stmt: number, column: number): number;
+  sqlite3_column_bytes(stmt: number, column: number): number;
+  sqlite3_column_blob(stmt: number, column: number): number;
+  sqlite3_column_text(stmt: number, column: number): number;
+  sqlite3_column_double(stmt: number, column: number): number;
+  sqlite3_column_int64(stmt: number, column: number): bigint;
+}
+
+// Result codes of the column types, fixed by SQLite's C interface.
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
+
+// The engine's own text reader drops a leading U+FEFF as if it were a byte-order mark, so an id
+// that starts with one would come back as another id. Text is decoded here instead, keeping it.
+const exactUtf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+
+// Most stored text is short and ASCII (ids, addresses, time stamps, chapter numbers); building
+// those directly is several times faster than a decoder call per value.
+const SHORT_TEXT = 64;
+
+function decodeText(heap: Uint8Array, at: number, length: number): string {
+  if (length <= SHORT_TEXT) {
+    let ascii = true;
+    for (let i = at; i < at + length; i++) {
+      if (heap[i]! >= 0x80) {
+        ascii = false;
+        break;
+      }
+    }
+    if (ascii) return String.fromCharCode.apply(null, heap.subarray(at, at + length) as unknown as number[]);
+  }
+  return exactUtf8.decode(heap.subarray(at, at + length));
 }
 
 function toNumber(value: number | bigint): number {
   return typeof value === 'bigint' ? Number(value) : value;
 }
 
-// The engine's own text reader drops a leading U+FEFF as if it were a byte-order mark, so an id
-// that starts with one would come back as another id. Text is decoded here instead, keeping it.
-const exactUtf8 = new TextDecoder('utf-8', { ignoreBOM: true });
-
-function readText(sqlite3: Sqlite3Static, stmt: PreparedStatement, column: number): string {
-  const { capi, wasm } = sqlite3;
-  // Asking for the blob of a text value hands over its stored UTF-8 bytes without converting them.
-  const pointer = Number(capi.sqlite3_column_blob(stmt.pointer!, column));
-  const length = capi.sqlite3_column_bytes(stmt.pointer!, column);
-  if (length === 0 || pointer === 0) return '';
-  const bytes = wasm.heap8u().subarray(pointer, pointer + length);
-  return exactUtf8.decode(bytes);
+/**
+ * Reads one row straight from the statement. The module's exports are called directly: the
+ * wrapped column functions convert every argument and cost several times the read itself, which
+ * is most of a large history read.
+ */
+function readRow(sqlite3: Sqlite3Static, columns: readonly string[], pointer: number): SqlRow {
+  const raw = sqlite3.wasm.exports as unknown as ColumnExports;
+  const heap = sqlite3.wasm.heap8u();
+  const row: SqlRow = {};
+  for (let i = 0; i < columns.length; i++) {
+    const name = columns[i]!;
+    switch (raw.sqlite3_column_type(pointer, i)) {
+      case SQLITE_INTEGER: {
+        const value = BigInt(raw.sqlite3_column_int64(pointer, i));
+        row[name] = value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : value;
+        break;
+      }
+      case SQLITE_FLOAT:
+        row[name] = raw.sqlite3_column_double(pointer, i);
+        break;
+      case SQLITE_TEXT: {
+        // Text first, then its length in bytes: the order SQLite documents for reading a value.
+        const at = raw.sqlite3_column_text(pointer, i);
+        const length = raw.sqlite3_column_bytes(pointer, i);
+        row[name] = length === 0 ? '' : decodeText(heap, at, length);
+        break;
+      }
+      case SQLITE_BLOB: {
+        const at = raw.sqlite3_column_blob(pointer, i);
+        const length = raw.sqlite3_column_bytes(pointer, i);
+        row[name] = heap.slice(at, at + length);
+        break;
+      }
+      default:
+        row[name] = null;
+    }
+  }
+  return row;
 }
 
 /**
@@ -39,16 +97,11 @@ export function runStatement(sqlite3: Sqlite3Static, db: Database, sql: string, 
     let columns: string[] | undefined;
     db.exec({
       sql,
-      bind: args.length > 0 ? [...args] : undefined,
+      bind: args.length > 0 ? ([...args] as EngineValue[]) : undefined,
       rowMode: 'stmt',
       callback: (stmt: PreparedStatement) => {
         columns ??= Array.from({ length: stmt.columnCount }, (_, i) => stmt.getColumnName(i));
-        const row: SqlRow = {};
-        for (let i = 0; i < columns.length; i++) {
-          const type = sqlite3.capi.sqlite3_column_type(stmt.pointer!, i);
-          row[columns[i]!] = type === sqlite3.capi.SQLITE_TEXT ? readText(sqlite3, stmt, i) : toValue(stmt.get(i));
-        }
-        rows.push(row);
+        rows.push(readRow(sqlite3, columns, Number(stmt.pointer)));
       },
     });
     return {
@@ -69,3 +122,5 @@ export function asSqliteError(e: unknown): SqliteError {
   }
   return new SqliteError(String(e), 'sqlite');
 }
+
+export type { SqlValue };
