@@ -6,6 +6,10 @@ import { setSystemBars, WebSystemBars } from './system-bars';
 import { installPreferences } from './preferences-capacitor';
 import { documentTaskTitle, setTaskTitle } from './task-title';
 import { installSqlite } from './sqlite/worker-sqlite-access';
+import { browserClipboard, setClipboard } from './clipboard';
+import { CapacitorClipboard } from './clipboard-capacitor';
+import { setPackageInfo } from './package-info';
+import { CapacitorPackageInfo } from './package-info-capacitor';
 
 let installed = false;
 
@@ -22,4 +26,7 @@ export function installPlatform(): void {
   installPreferences();
   // The SQLite worker on OPFS serves the web and the Android WebView alike.
   installSqlite();
+  setClipboard(native ? new CapacitorClipboard() : browserClipboard(navigator));
+  // On the web the build's own name and version stand in for the package's (the default).
+  if (native) setPackageInfo(new CapacitorPackageInfo());
 }

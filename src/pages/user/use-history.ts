@@ -1,0 +1,49 @@
+import { useCallback, useEffect, useState } from 'react';
+import { useShownCheck } from '../../platform/navigator';
+import { DatabaseService, type HistoryRow } from '../../services/database-service';
+
+export interface HistoryList {
+  readonly rows: readonly HistoryRow[];
+  readonly isLoading: boolean;
+  /** Deletes one series' row and then reads the list again; a failed delete leaves the list as it is. */
+  readonly deleteItem: (id: string) => Promise<void>;
+}
+
+/**
+ * The reading history, read when the page opens and again after each of its own deletions only:
+ * the page does not follow changes made elsewhere while it is open.
+ */
+export function useHistory(): HistoryList {
+  const [state, setState] = useState<{ rows: readonly HistoryRow[]; isLoading: boolean }>({ rows: [], isLoading: true });
+  const isShown = useShownCheck();
+
+  // A failed read leaves the page as it is (its loading indicator on the first read), unsaid.
+  const loadHistory = useCallback(
+    () =>
+      DatabaseService.instance.getHistory().then(
+        (rows) => {
+          if (isShown()) setState({ rows, isLoading: false });
+        },
+        () => undefined,
+      ),
+    [isShown],
+  );
+
+  useEffect(() => {
+    void loadHistory();
+  }, [loadHistory]);
+
+  const deleteItem = useCallback(
+    async (id: string) => {
+      try {
+        await DatabaseService.instance.deleteHistoryItem(id);
+      } catch {
+        return;
+      }
+      await loadHistory();
+    },
+    [loadHistory],
+  );
+
+  return { rows: state.rows, isLoading: state.isLoading, deleteItem };
+}
