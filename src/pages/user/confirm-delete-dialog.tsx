@@ -10,6 +10,9 @@ interface ConfirmDeleteDialogProps {
 /** "删除记录": a modal question with 取消 and 删除; a tap outside or the back action cancels. */
 export function ConfirmDeleteDialog({ onCancel, onConfirm }: ConfirmDeleteDialogProps) {
   const dialog = useRef<HTMLDialogElement>(null);
+  // The finger that held the entry down is lifted over the freshly opened dialog, and that release
+  // arrives as a click on the backdrop: only a press that also began on the backdrop cancels.
+  const pressedBackdrop = useRef(false);
 
   useEffect(() => {
     const element = dialog.current;
@@ -34,8 +37,12 @@ export function ConfirmDeleteDialog({ onCancel, onConfirm }: ConfirmDeleteDialog
         onCancel();
       }}
       // A click on the dialog element itself (not its content) is a click on the backdrop.
+      onPointerDown={(event) => {
+        pressedBackdrop.current = event.target === event.currentTarget;
+      }}
       onClick={(event) => {
-        if (event.target === event.currentTarget) onCancel();
+        if (event.target === event.currentTarget && pressedBackdrop.current) onCancel();
+        pressedBackdrop.current = false;
       }}
     >
       <div className={styles.content}>
