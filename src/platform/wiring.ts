@@ -1,6 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { browserSessionHistory, setBackActionSource, WebHistoryBackSource } from './back-button';
 import { CapacitorBackActionSource } from './back-button-capacitor';
+import { CapacitorScreenBrightness } from './screen-brightness-capacitor';
+import { setScreenBrightness, WebScreenBrightness } from './screen-brightness';
 import { CapacitorSystemBars } from './system-bars-capacitor';
 import { setSystemBars, WebSystemBars } from './system-bars';
 import { installPreferences } from './preferences-capacitor';
@@ -10,6 +12,8 @@ import { browserClipboard, setClipboard } from './clipboard';
 import { CapacitorClipboard } from './clipboard-capacitor';
 import { setPackageInfo } from './package-info';
 import { CapacitorPackageInfo } from './package-info-capacitor';
+import { CapacitorVolumeKeyChannels } from './volume-keys-capacitor';
+import { setVolumeKeyChannels, WebVolumeKeyChannels } from './volume-keys';
 
 let installed = false;
 
@@ -22,6 +26,8 @@ export function installPlatform(): void {
   setSystemBars(native ? new CapacitorSystemBars() : new WebSystemBars(document));
   setBackActionSource(native ? new CapacitorBackActionSource() : new WebHistoryBackSource(browserSessionHistory(window)));
   setTaskTitle(documentTaskTitle(document));
+  setScreenBrightness(native ? new CapacitorScreenBrightness() : new WebScreenBrightness(document));
+  setVolumeKeyChannels(native ? new CapacitorVolumeKeyChannels() : new WebVolumeKeyChannels(window));
   // Capacitor's preferences plugin is localStorage on the web and SharedPreferences on a device.
   installPreferences();
   // The SQLite worker on OPFS serves the web and the Android WebView alike.
