@@ -132,11 +132,13 @@ test('a tap on the last-read card or a history entry opens that series', async (
     await page.evaluate((book) => window.appHarness.insertHistory(book), series(origin, 'a2', '龙城战记', { lastChapter: '1' }));
     await openTab(page, '我的');
     await page.getByRole('button', { name: /龙城战记/ }).click();
-    await expect.poll(() => visibleTitles(page)).toEqual(['龙城战记']);
+    await expect.poll(() => visibleTitles(page)).toEqual(['漫画详情']);
+    await expect(page.getByRole('region', { name: '龙城战记' })).toBeVisible();
     await page.goBack();
     await page.getByRole('button', { name: /历史记录/ }).click();
     await page.getByRole('region', { name: '今天' }).getByRole('button', { name: /^龙城战记/ }).click();
-    await expect.poll(() => visibleTitles(page)).toEqual(['龙城战记']);
+    await expect.poll(() => visibleTitles(page)).toEqual(['漫画详情']);
+    await expect(page.getByRole('region', { name: '龙城战记' })).toBeVisible();
   });
 });
 
@@ -144,33 +146,41 @@ test('the shelf follows collecting and removing on the detail page above it', as
   await withApp(async (page, origin) => {
     await page.evaluate(async (books) => {
       await window.appHarness.insertBook(books.first);
+      await window.appHarness.insertBook(books.second);
       await window.appHarness.insertHistory(books.read);
       await window.appHarness.insertHistory(books.notCollected);
     }, {
       first: series(origin, 'a1', '星海物语'),
+      second: series(origin, 'a2', '龙城战记'),
       read: series(origin, 'a1', '星海物语', { lastChapter: '3' }),
       notCollected: series(origin, 'a5', '月光旅人', { lastChapter: '9' }),
     });
     await openTab(page, '我的');
     await page.getByRole('button', { name: /我的收藏/ }).click();
-    const cards = page.getByRole('list').getByRole('button');
-    await expect(cards).toHaveText(['看到第3话星海物语']);
-
-    // On the detail page (the shelf beneath), another series is collected.
-    await cards.first().click();
-    await expect.poll(() => visibleTitles(page)).toEqual(['星海物语']);
-    await page.evaluate((book) => window.appHarness.insertBook(book), series(origin, 'a2', '龙城战记'));
-    await page.goBack();
+    const shelf = page.getByRole('banner').filter({ hasText: '我的收藏' }).locator('xpath=following-sibling::*[1]');
+    const cards = shelf.getByRole('list').getByRole('button');
     await expect(cards).toHaveText(['龙城战记', '看到第3话星海物语']);
 
-    // Removing both on the detail page empties the shelf beneath it.
-    await cards.first().click();
-    await expect.poll(() => visibleTitles(page)).toEqual(['龙城战记']);
-    await page.evaluate(async () => {
-      await window.appHarness.removeBook('a2');
-      await window.appHarness.removeBook('a1');
-    });
-    await page.goBack();
+    // On the detail page (the shelf beneath), the series is removed and collected again.
+    const detail = async (name: string, taps: string[]) => {
+      await cards.filter({ hasText: name }).click();
+      await expect.poll(() => visibleTitles(page)).toEqual(['漫画详情']);
+      await expect(page.getByRole('region', { name })).toBeVisible();
+      for (const label of taps) {
+        const button = page.getByRole('button', { name: label, exact: true });
+        await button.click();
+        await expect(page.getByRole('button', { name: label === '收藏' ? '取消收藏' : '收藏', exact: true })).toBeVisible();
+      }
+      await page.goBack();
+      await expect.poll(() => visibleTitles(page)).toEqual(['我的收藏']);
+    };
+    await detail('星海物语', ['取消收藏', '收藏']);
+    await expect(cards).toHaveText(['看到第3话星海物语', '龙城战记']);
+
+    // Removing the last ones there leaves the empty shelf beneath.
+    await detail('星海物语', ['取消收藏']);
+    await expect(cards).toHaveText(['龙城战记']);
+    await detail('龙城战记', ['取消收藏']);
     await expect(page.getByText('收藏空空如也，快去寻宝吧 ~')).toBeVisible();
     await expect(cards).toHaveCount(0);
   });
