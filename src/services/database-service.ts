@@ -274,6 +274,18 @@ export class DatabaseService {
   }
 }
 
+/**
+ * The process-wide service, or null where no SQLite access layer has been installed (a screen
+ * rendered on its own, in a test): screens then behave as after a failed read.
+ */
+export function databaseOrNull(): DatabaseService | null {
+  try {
+    return DatabaseService.instance;
+  } catch {
+    return null;
+  }
+}
+
 /** A service of its own over the given access layer and clock; `DatabaseService.instance` is one of these. */
 export function createDatabaseService(access: SqliteAccess, clock: Clock = systemClock): DatabaseService {
   return construct(access, clock);

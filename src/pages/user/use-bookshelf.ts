@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Book } from '../../models/book-model';
 import { useOnStackCheck } from '../../platform/navigator';
-import { DatabaseService, type HistoryRow } from '../../services/database-service';
+import { databaseOrNull, type HistoryRow } from '../../services/database-service';
 
 export interface Shelf {
   readonly books: readonly Book[];
@@ -23,7 +23,9 @@ export function useBookshelf(): Shelf {
   const latestRequest = useRef(0);
 
   useEffect(() => {
-    const service = DatabaseService.instance;
+    const service = databaseOrNull();
+    // Without a database (no storage on this platform) there is nothing to read or to hear.
+    if (service === null) return;
     const loadShelf = async () => {
       const request = ++latestRequest.current;
       try {

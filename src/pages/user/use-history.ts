@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useShownCheck } from '../../platform/navigator';
-import { DatabaseService, type HistoryRow } from '../../services/database-service';
+import { databaseOrNull, type HistoryRow } from '../../services/database-service';
 
 export interface HistoryList {
   readonly rows: readonly HistoryRow[];
@@ -20,7 +20,7 @@ export function useHistory(): HistoryList {
   // A failed read leaves the page as it is (its loading indicator on the first read), unsaid.
   const loadHistory = useCallback(
     () =>
-      DatabaseService.instance.getHistory().then(
+      (databaseOrNull()?.getHistory() ?? Promise.reject(new Error('no database'))).then(
         (rows) => {
           if (isShown()) setState({ rows, isLoading: false });
         },
@@ -36,7 +36,9 @@ export function useHistory(): HistoryList {
   const deleteItem = useCallback(
     async (id: string) => {
       try {
-        await DatabaseService.instance.deleteHistoryItem(id);
+        const service = databaseOrNull();
+        if (service === null) return;
+        await service.deleteHistoryItem(id);
       } catch {
         return;
       }

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useOnStackCheck } from '../../platform/navigator';
-import { DatabaseService, type HistoryRow } from '../../services/database-service';
+import { databaseOrNull, type HistoryRow } from '../../services/database-service';
 
 /**
  * The most recently read series, kept current by the database's change notification. The tab
@@ -14,7 +14,9 @@ export function useLastRead(): HistoryRow | null {
   const latestRequest = useRef(0);
 
   useEffect(() => {
-    const service = DatabaseService.instance;
+    const service = databaseOrNull();
+    // Without a database (no storage on this platform) there is nothing to read or to hear.
+    if (service === null) return;
     const fetchData = async () => {
       const request = ++latestRequest.current;
       try {
