@@ -308,7 +308,7 @@ describe('reads for single screens', () => {
     await service.insertBook(book({ id: 'unread' }));
     await service.insertHistory(book({ id: 'kept', lastChapter: '5' }));
     await service.insertHistory(book({ id: 'not-collected', lastChapter: '9' }));
-    expect(await service.getCollectedHistory()).toEqual([expect.objectContaining({ id: 'kept', lastChapter: '5' })]);
+    expect(await service.getCollectedHistory()).toEqual([{ id: 'kept', lastChapter: '5' }]);
   });
 
   it('adds the ordering indexes to a version 3 file that lacks them, leaving its tables as they were', async () => {

@@ -246,10 +246,13 @@ export class DatabaseService {
     return rows[0] ?? null;
   }
 
-  /** The history rows of collected series only (in no particular order): the shelf's progress bars. */
+  /**
+   * `id` and `lastChapter` of the history rows of collected series (in no particular order): all
+   * the shelf's progress bars need, without reading and copying the rest of a long history.
+   */
   async getCollectedHistory(): Promise<HistoryRow[]> {
     const db = await this.#database();
-    return db.rawQuery('SELECT * FROM history WHERE id IN (SELECT id FROM books)');
+    return db.rawQuery('SELECT id, lastChapter FROM history WHERE id IN (SELECT id FROM books)');
   }
 
   async deleteHistoryItem(id: string): Promise<void> {

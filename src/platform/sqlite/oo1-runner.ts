@@ -6,6 +6,7 @@ type Database = InstanceType<Sqlite3Static['oo1']['DB']>;
 
 /** The engine's column readers as the WebAssembly module exports them, without the JS wrappers. */
 interface ColumnExports {
+  sqlite3_step(stmt: number): number;
   sqlite3_column_type(stmt: number, column: number): number;
   sqlite3_column_bytes(stmt: number, column: number): number;
   sqlite3_column_blob(stmt: number, column: number): number;
@@ -19,6 +20,12 @@ const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;
 const SQLITE_TEXT = 3;
 const SQLITE_BLOB = 4;
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+
+// One plain query: its rows are stepped through the module's exports. Anything else (writes,
+// several statements in one text) goes through the engine's own exec.
+const SINGLE_SELECT = /^\s*SELECT\b[^;]*;?\s*$/i;
 
 // The engine's own text reader drops a leading U+FEFF as if it were a byte-order mark, so an id
 // that starts with one would come back as another id. Text is decoded here instead, keeping it.
@@ -93,17 +100,8 @@ function readRow(sqlite3: Sqlite3Static, columns: readonly string[], pointer: nu
 export function runStatement(sqlite3: Sqlite3Static, db: Database, sql: string, args: SqlArgs): RunResult {
   try {
     assertStorableArgs(args);
-    const rows: SqlRow[] = [];
-    let columns: string[] | undefined;
-    db.exec({
-      sql,
-      bind: args.length > 0 ? ([...args] as EngineValue[]) : undefined,
-      rowMode: 'stmt',
-      callback: (stmt: PreparedStatement) => {
-        columns ??= Array.from({ length: stmt.columnCount }, (_, i) => stmt.getColumnName(i));
-        rows.push(readRow(sqlite3, columns, Number(stmt.pointer)));
-      },
-    });
+    const bind = args.length > 0 ? ([...args] as EngineValue[]) : undefined;
+    const rows = SINGLE_SELECT.test(sql) ? selectRows(sqlite3, db, sql, bind) : execRows(sqlite3, db, sql, bind);
     return {
       rows,
       changes: db.changes(),
@@ -111,6 +109,47 @@ export function runStatement(sqlite3: Sqlite3Static, db: Database, sql: string, 
     };
   } catch (e) {
     throw asSqliteError(e);
+  }
+}
+
+function execRows(sqlite3: Sqlite3Static, db: Database, sql: string, bind: EngineValue[] | undefined): SqlRow[] {
+  const rows: SqlRow[] = [];
+  let columns: string[] = [];
+  let columnsOf: PreparedStatement | undefined;
+  db.exec({
+    sql,
+    bind,
+    rowMode: 'stmt',
+    callback: (stmt: PreparedStatement) => {
+      // Each statement of a text has columns of its own.
+      if (stmt !== columnsOf) {
+        columnsOf = stmt;
+        columns = Array.from({ length: stmt.columnCount }, (_, i) => stmt.getColumnName(i));
+      }
+      rows.push(readRow(sqlite3, columns, Number(stmt.pointer)));
+    },
+  });
+  return rows;
+}
+
+// The engine's row loop calls back through several wrapper layers for every row; stepping
+// through the export directly is a few times faster on a large read.
+function selectRows(sqlite3: Sqlite3Static, db: Database, sql: string, bind: EngineValue[] | undefined): SqlRow[] {
+  const raw = sqlite3.wasm.exports as unknown as ColumnExports;
+  const stmt = db.prepare(sql);
+  try {
+    if (bind) stmt.bind(bind);
+    const pointer = Number(stmt.pointer);
+    const columns = Array.from({ length: stmt.columnCount }, (_, i) => stmt.getColumnName(i));
+    const rows: SqlRow[] = [];
+    for (;;) {
+      const rc = raw.sqlite3_step(pointer);
+      if (rc === SQLITE_ROW) rows.push(readRow(sqlite3, columns, pointer));
+      else if (rc === SQLITE_DONE) return rows;
+      else throw new SqliteError(sqlite3.capi.sqlite3_errmsg(db.pointer!) || `step failed (${rc})`, 'sqlite', rc);
+    }
+  } finally {
+    stmt.finalize();
   }
 }
 
