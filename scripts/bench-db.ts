@@ -68,7 +68,7 @@ async function main(): Promise<void> {
     console.log(`Storage: ${storage.storage}; history rows: ${rows}`);
     console.log(`insertHistory + getHistory (${rows} rows): median ${ms(median(rounds))} over ${rounds.length} runs`);
     console.log(`Reads with ${rows} history rows and ${books} collected series, median over ${ROUNDS} runs each:`);
-    console.log(`  getHistory (the history page): ${ms(median(reads.history))}`);
+    console.log(`  getHistory (the history page; before, the card and the shelf read this too): ${ms(median(reads.history))}`);
     console.log(`  the last-read card of the personal centre: ${ms(median(reads.lastRead))}`);
     console.log(`  the bookshelf (collection and its reading progress): ${ms(median(reads.shelf))}`);
     console.log(`Opening at page start, median over ${loads.length} fresh page loads in one profile:`);
