@@ -134,8 +134,12 @@ test('a tap on the last-read card or a history entry opens that series', async (
     await page.getByRole('button', { name: /龙城战记/ }).click();
     await expect.poll(() => visibleTitles(page)).toEqual(['漫画详情']);
     await expect(page.getByRole('region', { name: '龙城战记' })).toBeVisible();
+    // Reading another series while the shell is covered: the card has it when the user returns.
+    await page.evaluate((book) => window.appHarness.insertHistory(book), series(origin, 'a3', '樱花学院', { lastChapter: '7' }));
     await page.goBack();
+    await expect(page.getByRole('button', { name: /樱花学院/ })).toContainText('已看到第7集');
     await page.getByRole('button', { name: /历史记录/ }).click();
+    await expect(page.getByRole('region', { name: '今天' }).getByRole('button', { name: /读过$/ })).toHaveText([/^樱花学院/, /^龙城战记/]);
     await page.getByRole('region', { name: '今天' }).getByRole('button', { name: /^龙城战记/ }).click();
     await expect.poll(() => visibleTitles(page)).toEqual(['漫画详情']);
     await expect(page.getByRole('region', { name: '龙城战记' })).toBeVisible();
