@@ -62,9 +62,9 @@ describe('MainPage', () => {
 
   it('labels the four bar items, as buttons named by their labels', () => {
     renderShell();
-    // The tab pages have buttons of their own; the bar's are the ones in the navigation.
-    const bar = within(screen.getByRole('navigation', { name: '主导航' }));
-    const items = bar.getAllByRole('button').map((button) => button.textContent);
+    // The tab pages have buttons of their own; the bar's are those in the main navigation.
+    const bar = screen.getByRole('navigation', { name: '主导航' });
+    const items = within(bar).getAllByRole('button').map((button) => button.textContent);
     expect(items).toEqual(['首页', '排期表', '排行榜', '我的']);
   });
 
