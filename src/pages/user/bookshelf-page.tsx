@@ -6,6 +6,7 @@ import type { HistoryRow } from '../../services/database-service';
 import { CoverImage } from '../../widgets/cover-image';
 import { Icon } from '../../widgets/icon';
 import { PageLayout } from '../../widgets/page-layout';
+import { ProgressSpinner } from '../../widgets/progress-spinner';
 import { navigateToDetailPage } from '../screens';
 import styles from './bookshelf-page.module.css';
 import { useBookshelf } from './use-bookshelf';
@@ -56,7 +57,7 @@ export function BookshelfPage() {
   if (isLoading) {
     body = (
       <div className={styles.centre}>
-        <span className={styles.spinner} role="progressbar" aria-label="加载中" />
+        <ProgressSpinner />
       </div>
     );
   } else if (books.length === 0) {

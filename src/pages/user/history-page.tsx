@@ -9,6 +9,7 @@ import type { HistoryRow } from '../../services/database-service';
 import { CoverImage } from '../../widgets/cover-image';
 import { Icon } from '../../widgets/icon';
 import { PageLayout } from '../../widgets/page-layout';
+import { ProgressSpinner } from '../../widgets/progress-spinner';
 import { navigateToDetailPage } from '../screens';
 import { ConfirmDeleteDialog } from './confirm-delete-dialog';
 import { formatDateLabel, groupHistory } from './history-groups';
@@ -83,7 +84,7 @@ export function HistoryPage() {
   if (isLoading) {
     body = (
       <div className={styles.centre}>
-        <span className={styles.spinner} role="progressbar" aria-label="加载中" />
+        <ProgressSpinner />
       </div>
     );
   } else if (rows.length === 0) {

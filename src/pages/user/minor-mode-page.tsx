@@ -3,6 +3,7 @@ import { useNavigator, useShownCheck } from '../../platform/navigator';
 import { showToast } from '../../platform/toast';
 import { minorModeService, type MinorModeState } from '../../services/minor-mode-service';
 import { PageLayout } from '../../widgets/page-layout';
+import { ProgressSpinner } from '../../widgets/progress-spinner';
 import styles from './minor-mode-page.module.css';
 
 const FOUR_DIGITS = /^[0-9]{4}$/;
@@ -95,10 +96,10 @@ export function MinorModePage() {
 
   return (
     <div className={styles.screen}>
-      <PageLayout title="未成年模式" onBack={() => navigator.pop()}>
+      <PageLayout title="未成年模式" onBack={() => navigator.pop()} compactTitle>
         {isLoading ? (
           <div className={styles.centre}>
-            <span className={styles.spinner} role="progressbar" aria-label="加载中" />
+            <ProgressSpinner />
           </div>
         ) : (
           <div className={styles.body}>
