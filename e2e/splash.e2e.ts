@@ -75,8 +75,10 @@ test('a first start asks for consent over the splash, and a tap outside or Escap
       buttons: ['rgb(158, 158, 158)', 'rgb(255, 152, 0)'],
       radius: '8px',
     });
+    // The launcher image has loaded and is drawn at 110 × 110.
     const icon = page.locator('main img');
-    await expect(icon).toHaveJSProperty('naturalWidth', 220);
+    await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(await icon.boundingBox()).toMatchObject({ width: 110, height: 110 });
     await page.screenshot({ path: 'test-results/splash-consent.png' });
 
     await page.touchscreen.tap(20, 20);

@@ -5,7 +5,7 @@ import { RecordingAnalyticsClient, setAnalyticsClient } from './platform/analyti
 import { MemoryAppExit, setAppExit } from './platform/app-exit';
 import { ManualBackActionSource } from './platform/back-button';
 import { NavigatorHost } from './platform/navigator';
-import { setPackageInfoSource } from './platform/package-info';
+import { setPackageInfo, type PackageInfo } from './platform/package-info';
 import { encodePreference, installPreferenceBackend } from './platform/preferences';
 import { MemoryPreferenceBackend } from './platform/preferences-memory';
 import { UmengService } from './services/umeng-service';
@@ -35,7 +35,7 @@ beforeEach(() => {
   analytics = new RecordingAnalyticsClient();
   setAnalyticsClient(analytics);
   setAppExit(new MemoryAppExit(false));
-  setPackageInfoSource(() => Promise.resolve({ appName: 'ORVENA漫画乐园', version: '0.1.0' }));
+  setPackageInfo({ getInfo: () => Promise.resolve({ appName: 'ORVENA漫画乐园', version: '0.1.0' }) });
 });
 afterEach(() => cleanup());
 
@@ -86,10 +86,10 @@ describe('SplashPage', () => {
   });
 
   it.each([
-    { name: 'the reported name', info: () => Promise.resolve({ appName: '漫画乐园测试版', version: '9' }), shows: '漫画乐园测试版' },
-    { name: 'the built-in name when the report fails', info: () => Promise.reject(new Error('no info')), shows: 'ORVENA漫画乐园' },
+    { name: 'the reported name', info: (): Promise<PackageInfo> => Promise.resolve({ appName: '漫画乐园测试版', version: '9' }), shows: '漫画乐园测试版' },
+    { name: 'the built-in name when the report fails', info: (): Promise<PackageInfo> => Promise.reject(new Error('no info')), shows: 'ORVENA漫画乐园' },
   ])('shows $name under the icon', async ({ info, shows }) => {
-    setPackageInfoSource(info);
+    setPackageInfo({ getInfo: info });
     start();
     await waitFor(() => expect(consent()?.hasAttribute('open')).toBe(true));
     expect(screen.getByText(shows, { exact: true })).toBeTruthy();

@@ -50,7 +50,7 @@ export function useSplashStart(goToNext: () => void, isStillShown: () => boolean
 
     const initPackageInfo = async () => {
       try {
-        const info = await getPackageInfo();
+        const info = await getPackageInfo().getInfo();
         if (live && info.appName) setAppName(info.appName);
       } catch {
         // The built-in name stays.

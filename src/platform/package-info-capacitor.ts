@@ -1,8 +1,10 @@
 import { App } from '@capacitor/app';
-import type { PackageInfo } from './package-info';
+import type { PackageInfo, PackageInfoSource } from './package-info';
 
-/** The installed package's label and version name, as Android reports them. */
-export async function capacitorPackageInfo(): Promise<PackageInfo> {
-  const info = await App.getInfo();
-  return { appName: info.name, version: info.version };
+/** The installed Android package's label and version name. */
+export class CapacitorPackageInfo implements PackageInfoSource {
+  async getInfo(): Promise<PackageInfo> {
+    const info = await App.getInfo();
+    return { appName: info.name, version: info.version };
+  }
 }

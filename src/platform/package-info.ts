@@ -1,22 +1,28 @@
 import { APP_TITLE, APP_VERSION } from '../config';
 
-/** What the operating system reports for the installed package. */
+/** What the platform reports about the installed application. */
 export interface PackageInfo {
-  appName: string;
-  version: string;
+  /** The name the launcher shows. */
+  readonly appName: string;
+  /** The version name, e.g. "1.2.0". */
+  readonly version: string;
 }
 
-type PackageInfoSource = () => Promise<PackageInfo>;
+export interface PackageInfoSource {
+  getInfo(): Promise<PackageInfo>;
+}
 
-/** A web build is not installed as a package: its name and version are fixed when it is built. */
-export const buildPackageInfo: PackageInfoSource = () => Promise.resolve({ appName: APP_TITLE, version: APP_VERSION });
+/** On the web the installed package is this build: its display name and version. */
+export const buildPackageInfo: PackageInfoSource = {
+  getInfo: () => Promise.resolve({ appName: APP_TITLE, version: APP_VERSION }),
+};
 
 let current: PackageInfoSource = buildPackageInfo;
 
-export function getPackageInfo(): Promise<PackageInfo> {
-  return current();
+export function getPackageInfo(): PackageInfoSource {
+  return current;
 }
 
-export function setPackageInfoSource(next: PackageInfoSource): void {
+export function setPackageInfo(next: PackageInfoSource): void {
   current = next;
 }
