@@ -59,7 +59,7 @@ const workerActivated = (page: Page) =>
 /** The entry script of the build the page runs; null while the page is starting again. */
 const runningEntry = (page: Page) =>
   page
-    .evaluate(() => new URL(document.querySelector<HTMLScriptElement>('script[type="module"][src]')!.src).pathname)
+    .evaluate(() => new URL([...document.querySelectorAll<HTMLScriptElement>('script[type="module"][src]')].at(-1)!.src).pathname)
     .catch(() => null);
 
 async function serve(staticDir: string): Promise<RunningServer> {

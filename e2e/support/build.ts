@@ -24,10 +24,13 @@ export function buildApp(outDir: string, origin: string, env: Record<string, str
   });
 }
 
-/** The address of the entry script a build's index.html loads: it names the build by content. */
+/**
+ * The address of the entry script a build's index.html loads (the last module script; shared chunks
+ * come before it): it names the build by content.
+ */
 export function entryScriptOf(outDir: string): string {
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-  const match = /<script type="module"[^>]*\ssrc="([^"]+)"/.exec(html);
-  if (!match) throw new Error(`${outDir}/index.html loads no module script`);
-  return match[1]!;
+  const entry = [...html.matchAll(/<script type="module"[^>]*\ssrc="([^"]+)"/g)].at(-1);
+  if (!entry) throw new Error(`${outDir}/index.html loads no module script`);
+  return entry[1]!;
 }
