@@ -112,10 +112,10 @@ test('with minor mode on there is no prompt, 排期表 shows the notice, and swi
     await expect(notice).toHaveCount(0);
     await expect.poll(() => visibleTitles(page)).toEqual(['未成年模式']);
 
-    // The switch on the minor mode page goes through the same service as this harness.
-    await openHarness(page, origin);
-    expect(await page.evaluate(() => window.minorModeHarness.disable('2468'))).toBe(true);
-    await openMainScreen(page, origin);
+    // Switched off on the minor mode page, in the same run: the next tap on 排期表 opens the schedule.
+    await page.getByLabel('输入已设置的密码').fill('2468');
+    await page.getByRole('button', { name: '确认关闭' }).tap();
+    await expect.poll(() => visibleTitles(page)).toEqual(['个人中心']);
     await page.getByRole('button', { name: '排期表' }).tap();
     await expect(selectedTab(page)).toHaveText('排期表');
     expect(await visibleTitles(page)).toEqual(['排期表']);
