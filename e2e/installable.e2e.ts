@@ -146,10 +146,17 @@ test.describe('the installable app', () => {
         expect(await visibleTitles(page)).toEqual(['首页']);
         // A catalogue request offline fails: nothing answers it from a cache.
         expect(await page.evaluate(() => fetch('/api/v1/feed').then(() => 'answered', () => 'failed'))).toBe('failed');
-
-        await page.goto(`${origin}/e2e/harness/storage.html`);
-        await expect(page.locator('#state')).toHaveText('ready');
-        expect((await page.evaluate(() => window.storageHarness.getBooks())).map((book) => book.name)).toEqual(['离线收藏']);
+        // The catalogue tabs end in their empty states; the shelf shows the collected series.
+        const nav = page.getByRole('navigation', { name: '主导航' });
+        await nav.getByRole('button', { name: '排期表' }).tap();
+        await expect(page.getByText('暂无更新')).toBeVisible();
+        await nav.getByRole('button', { name: '排行榜' }).tap();
+        await expect(page.getByText('暂无榜单数据')).toBeVisible();
+        await nav.getByRole('button', { name: '我的' }).tap();
+        await page.getByRole('button', { name: /我的收藏/ }).tap();
+        const shelf = page.getByRole('banner').filter({ hasText: '我的收藏' }).locator('xpath=following-sibling::*[1]');
+        await expect(shelf.getByRole('list').getByRole('button')).toHaveText(['离线收藏']);
+        await page.screenshot({ path: 'test-results/offline-shelf.png' });
 
         await page.goto(`${origin}/e2e/harness/minor-mode.html`);
         await expect(page.locator('#state')).toHaveText('ready');
