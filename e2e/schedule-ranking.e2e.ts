@@ -259,3 +259,39 @@ test('each tab keeps its selected day or pill and its scroll position across tab
     expect(await ranking.evaluate((el) => el.scrollTop)).toBe(300);
   });
 });
+
+/** Whether the control itself is what a finger at its centre lands on, not something drawn over it. */
+const isOnTop = (control: Locator) =>
+  control.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return hit !== null && el.contains(hit);
+  });
+
+test('the day row and the pills stay above the series scrolled under them and take the tap', async () => {
+  await withApp(FIXTURE, async (page, origin) => {
+    await page.setViewportSize({ width: 390, height: 640 });
+    await openMainScreen(page, origin);
+
+    const schedule = await openTab(page, '排期表');
+    await expect.poll(() => gridNames(schedule)).toHaveLength(2);
+    await schedule.evaluate((el) => el.scrollTo(0, 100));
+    await expect.poll(() => schedule.evaluate((el) => el.scrollTop)).toBe(100);
+    const days = schedule.getByRole('group', { name: '排期日期' }).getByRole('button');
+    expect(await isOnTop(days.nth(1))).toBe(true);
+    await days.nth(1).tap();
+    await expect(days.nth(1)).toHaveAttribute('aria-pressed', 'true');
+
+    const ranking = await openTab(page, '排行榜');
+    await expect.poll(() => cardNames(ranking)).toHaveLength(8);
+    // The leader card now lies under the pill row.
+    await ranking.evaluate((el) => el.scrollTo(0, 80));
+    await expect.poll(() => ranking.evaluate((el) => el.scrollTop)).toBe(80);
+    const pills = ranking.getByRole('group', { name: '榜单' }).getByRole('button');
+    for (let pill = 0; pill < 3; pill++) expect(await isOnTop(pills.nth(pill))).toBe(true);
+    await page.screenshot({ path: 'test-results/ranking-scrolled.png' });
+    await pills.nth(1).tap();
+    await expect(pills.nth(1)).toHaveAttribute('aria-pressed', 'true');
+    expect(await visibleTitles(page)).toEqual(['排行榜']);
+  });
+});
