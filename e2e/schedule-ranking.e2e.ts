@@ -48,6 +48,9 @@ const gridNames = (schedule: Locator) =>
     lists.map((list) => [...list.querySelectorAll('li')].map((li) => li.lastElementChild?.lastElementChild?.textContent ?? '')),
   );
 
+/** The big rank numeral of a ranked card: the first thing drawn in it, beneath its content. */
+const numeral = (card: Locator) => card.locator(':scope > span').first();
+
 const cardNames = (ranking: Locator) => ranking.getByRole('listitem').evaluateAll((items) => items.map((li) => li.querySelector('button > span:last-child > span:last-child > span')?.textContent ?? ''));
 
 test('the schedule shows seven days from today, runs of eight in feed order, and 暂无更新 past the feed', async () => {
@@ -111,7 +114,7 @@ test('the ranking lists runs of eight under its pills, the first eight again pas
       const id = rid(rank);
       const text = rankingCardText(id);
       const card = cards.nth(rank - 1);
-      await expect(card).toContainText(String(rank));
+      await expect(numeral(card)).toHaveText(String(rank));
       await expect(card.getByText(text.description, { exact: true })).toBeVisible();
       await expect(card.getByText(text.tagText, { exact: true })).toBeVisible();
       expect(text.rating).toBe(getBookRating(id));
@@ -141,7 +144,9 @@ test('the ranking lists runs of eight under its pills, the first eight again pas
     await pills.nth(1).tap();
     await expect(pills.nth(1)).toHaveAttribute('aria-pressed', 'true');
     await expect.poll(() => cardNames(ranking)).toEqual(RANKING_NAMES.slice(8, 12));
-    await expect(cards.first()).toContainText('1');
+    // Ranks count from 1 again under every pill.
+    await expect(cards).toHaveCount(4);
+    for (let rank = 1; rank <= 4; rank++) await expect(numeral(cards.nth(rank - 1))).toHaveText(String(rank));
     await pills.nth(2).tap();
     await expect.poll(() => cardNames(ranking)).toEqual(RANKING_NAMES.slice(0, 8));
     await pills.nth(2).tap();
