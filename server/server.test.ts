@@ -33,10 +33,16 @@ function pngSize(bytes: Buffer): { width: number; height: number } {
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
+type RawAnswer = { status: number; body: string; headers: Record<string, string | string[] | undefined> };
+
 /** A request with the path sent exactly as written: fetch would normalise `..` away. */
-function rawGet(port: number, path: string): Promise<{ status: number; body: string; headers: Record<string, string | string[] | undefined> }> {
+function rawGet(port: number, path: string): Promise<RawAnswer> {
+  return rawRequest(port, path, 'GET', {});
+}
+
+function rawRequest(port: number, path: string, method: string, headers: Record<string, string>): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, method: 'GET' }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), headers: res.headers }));
@@ -173,7 +179,24 @@ describe('catalogue API on the demo catalogue', () => {
   it('answers 405 to other methods', async () => {
     const res = await fetch(`${server.url}/api/v1/tovami-rank/series`, { method: 'POST', headers: withKey, body: '{}' });
     expect(res.status).toBe(405);
-    expect(res.headers.get('allow')).toBe('GET, OPTIONS');
+    expect(res.headers.get('allow')).toBe('GET, HEAD, OPTIONS');
+  });
+
+  it.each([
+    ['a feed', '/api/v1/tovami-rank/series?pageSize=500', true],
+    ['a page image', `/api/v1/tovami-selected/books/${chapter.bookId}/pages/1`, true],
+    ['a cover', first.thumbnailUrl ?? '', false],
+    ['a web page', '/tovami/user.html', false],
+  ])('answers HEAD for %s as GET without a body', async (_name, path, needsKey) => {
+    const headers = needsKey ? withKey : {};
+    const get = await fetch(server.url + path, { headers });
+    const length = (await get.arrayBuffer()).byteLength;
+    const head = await rawRequest(server.port, path, 'HEAD', headers);
+    expect(head.status).toBe(200);
+    expect(head.headers['content-type']).toBe(get.headers.get('content-type'));
+    expect(Number(head.headers['content-length'])).toBe(length);
+    expect(head.body).toBe('');
+    if (needsKey) expect((await rawRequest(server.port, path, 'HEAD', {})).status).toBe(401);
   });
 });
 
