@@ -15,7 +15,7 @@ describe('command line', () => {
   it('reads every flag', () => {
     const options = parseCli(['--catalogue', fixture('small.json'), '--port', '0', '--host', '0.0.0.0', '--static', 'dist', '--log', '--api-key', 'a'.repeat(32)]);
     expect(options).toMatchObject({ port: 0, host: '0.0.0.0', staticDir: 'dist', logRequests: true, apiKey: 'a'.repeat(32) });
-    expect(options !== 'help' && options.catalogue.series.map((s) => s.seriesId)).toEqual(['a1', 'a2', 'a3', 'a4', 'a5', 'a6']);
+    expect(options !== 'help' && options.catalogue?.series.map((s) => s.seriesId)).toEqual(['a1', 'a2', 'a3', 'a4', 'a5', 'a6']);
   });
 
   it.each([

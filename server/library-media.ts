@@ -1,0 +1,168 @@
+import { close, constants, createReadStream, fstat, open, type Stats } from 'node:fs';
+import type { Readable } from 'node:stream';
+import yauzl from 'yauzl';
+import type { ChapterRecord, SeriesRecord } from './catalogue-model';
+import type { ArchiveFile, Log, PageRef, ZipEntryRef } from './library-scan';
+import type { Media, MediaSource } from './media';
+
+// Page and cover images of a scanned library, streamed from their files or straight out of their
+// archives: nothing is extracted to disk and no archive is held in memory, only a few open ones.
+
+/** Archives kept open between requests; a reader moving through a chapter asks the same one again and again. */
+const OPEN_ARCHIVES = 64;
+
+function call<T>(fn: (done: (e: NodeJS.ErrnoException | null, value: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => fn((e, value) => (e ? reject(e) : resolve(value))));
+}
+
+interface OpenArchive {
+  fd: number;
+  zip: yauzl.ZipFile;
+  /** Streams still reading from it: the file is closed only after the last one. */
+  active: number;
+  evicted: boolean;
+}
+
+function release(archive: OpenArchive): void {
+  if (!archive.evicted || archive.active > 0) return;
+  archive.zip.close();
+  close(archive.fd, () => {});
+}
+
+async function unchanged(fd: number, file: ArchiveFile): Promise<void> {
+  const info = await call<Stats>((done) => fstat(fd, done));
+  if (info.size !== file.size || info.mtimeMs !== file.mtimeMs) throw new Error('changed since the library was scanned (restart the server to scan it again)');
+}
+
+async function openArchive(file: ArchiveFile): Promise<OpenArchive> {
+  const fd = await call<number>((done) => open(file.path, constants.O_RDONLY | constants.O_NOFOLLOW, done));
+  try {
+    await unchanged(fd, file);
+    const zip = await call<yauzl.ZipFile>((done) =>
+      yauzl.fromFd(fd, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true }, (e, z) => done(e, z as yauzl.ZipFile)),
+    );
+    // Errors of the reader itself reach the streams; this keeps one from being thrown as unhandled.
+    zip.on('error', () => {});
+    return { fd, zip, active: 0, evicted: false };
+  } catch (e) {
+    close(fd, () => {});
+    throw e;
+  }
+}
+
+function entryOf(ref: ZipEntryRef): yauzl.Entry {
+  // The reader's own entry type, rebuilt from the numbers kept at the scan, so that the local
+  // header is checked and the data inflated and counted by the reader exactly as for a fresh read.
+  return Object.assign(new yauzl.Entry(), {
+    relativeOffsetOfLocalHeader: ref.offset,
+    compressedSize: ref.compressedSize,
+    uncompressedSize: ref.uncompressedSize,
+    compressionMethod: ref.method,
+    generalPurposeBitFlag: ref.flags,
+  });
+}
+
+export class LibraryMedia implements MediaSource {
+  readonly #archives = new Map<string, Promise<OpenArchive>>();
+
+  constructor(
+    private readonly pages: ReadonlyMap<string, readonly PageRef[]>,
+    private readonly covers: ReadonlyMap<string, PageRef>,
+    private readonly log: Log,
+  ) {}
+
+  async page(_series: SeriesRecord, chapter: ChapterRecord, pageNumber: number): Promise<Media | undefined> {
+    const ref = this.pages.get(chapter.bookId)?.[pageNumber - 1];
+    return ref ? this.#open(ref, `page ${pageNumber} of chapter ${chapter.bookId}`) : undefined;
+  }
+
+  async cover(series: SeriesRecord): Promise<Media | undefined> {
+    const ref = this.covers.get(series.seriesId);
+    return ref ? this.#open(ref, `cover of series ${series.seriesId}`) : undefined;
+  }
+
+  async close(): Promise<void> {
+    const all = [...this.#archives.values()];
+    this.#archives.clear();
+    for (const pending of all) {
+      try {
+        const archive = await pending;
+        archive.evicted = true;
+        release(archive);
+      } catch {
+        // It never opened: nothing to close.
+      }
+    }
+  }
+
+  async #open(ref: PageRef, what: string): Promise<Media | undefined> {
+    try {
+      return ref.kind === 'file' ? await this.#openFile(ref.path, ref.type) : await this.#openEntry(ref.archive, ref.entry, ref.type);
+    } catch (e) {
+      const where = ref.kind === 'file' ? ref.path : ref.archive.path;
+      this.log(`library: ${what} (${where}) failed: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
+      return undefined;
+    }
+  }
+
+  async #openFile(path: string, type: string): Promise<Media> {
+    // The real path found at the scan, opened without following a link in its last step: a page
+    // swapped for a link since is refused rather than followed out of the library.
+    const fd = await call<number>((done) => open(path, constants.O_RDONLY | constants.O_NOFOLLOW, done));
+    let info: Stats;
+    try {
+      info = await call<Stats>((done) => fstat(fd, done));
+      if (!info.isFile() || info.size === 0) throw new Error('no longer a page image');
+    } catch (e) {
+      close(fd, () => {});
+      throw e;
+    }
+    const body = createReadStream('', { fd, start: 0, end: info.size - 1, autoClose: true });
+    return { type, length: info.size, body };
+  }
+
+  async #archive(file: ArchiveFile): Promise<OpenArchive> {
+    const cached = this.#archives.get(file.path);
+    if (cached) {
+      // Most recently used last, so the first key is the one to let go.
+      this.#archives.delete(file.path);
+      this.#archives.set(file.path, cached);
+      return cached;
+    }
+    const opening = openArchive(file);
+    this.#archives.set(file.path, opening);
+    opening.catch(() => this.#archives.delete(file.path));
+    while (this.#archives.size > OPEN_ARCHIVES) {
+      const [oldPath, old] = this.#archives.entries().next().value as [string, Promise<OpenArchive>];
+      this.#archives.delete(oldPath);
+      old.then(
+        (archive) => {
+          archive.evicted = true;
+          release(archive);
+        },
+        () => {},
+      );
+    }
+    return opening;
+  }
+
+  async #openEntry(file: ArchiveFile, ref: ZipEntryRef, type: string): Promise<Media> {
+    const archive = await this.#archive(file);
+    archive.active++;
+    let body: Readable;
+    try {
+      // Checked on every request, as an archive may be rewritten in place while it is held open.
+      await unchanged(archive.fd, file);
+      body = await call<Readable>((done) => archive.zip.openReadStream(entryOf(ref), (e, s) => done(e, s as Readable)));
+    } catch (e) {
+      archive.active--;
+      release(archive);
+      throw e;
+    }
+    body.once('close', () => {
+      archive.active--;
+      release(archive);
+    });
+    return { type, length: ref.uncompressedSize, body };
+  }
+}
