@@ -303,3 +303,64 @@ describe('an archive damaged after the scan', () => {
     }
   });
 });
+
+describe('library.json', () => {
+  let outer: string;
+  beforeAll(() => {
+    outer = mkdtempSync(join(tmpdir(), 'library-json-'));
+  });
+  afterAll(() => rmSync(outer, { recursive: true, force: true }));
+
+  let made = 0;
+  /** A library of three one-page series with the given library.json text (none when undefined). */
+  function withSettings(text: string | undefined): string {
+    const root = join(outer, String(made++));
+    for (const name of ['Alpha', 'Beta', '伽马']) {
+      mkdirSync(join(root, name, '1'), { recursive: true });
+      writeFileSync(join(root, name, '1', '1.png'), png(1));
+    }
+    if (text !== undefined) writeFileSync(join(root, 'library.json'), text);
+    return root;
+  }
+
+  it('assigns series to channels in its order, sets description and status, and leaves other channels at every series', async () => {
+    const root = withSettings(
+      JSON.stringify({
+        channels: { 'tovami-selected': ['伽马', 'Alpha'], 'tovami-rank': [] },
+        series: { Alpha: { description: '一个故事', status: 'finished' }, Beta: { status: 'active' } },
+      }),
+    );
+    const { catalogue } = await loadLibrary(root, () => {});
+    const title = new Map(catalogue.series.map((s) => [s.seriesId, s.title]));
+    const titles = (ids: string[]): Array<string | undefined> => ids.map((id) => title.get(id));
+    expect(titles(catalogue.channels['tovami-selected'])).toEqual(['伽马', 'Alpha']);
+    expect(catalogue.channels['tovami-rank']).toEqual([]);
+    expect(titles(catalogue.channels['tovami-recommend'])).toEqual(['伽马', 'Alpha', 'Beta']);
+    const alpha = catalogue.series.find((s) => s.title === 'Alpha');
+    expect(alpha).toMatchObject({ description: '一个故事', status: 'finished' });
+    const gamma = catalogue.series.find((s) => s.title === '伽马');
+    expect(gamma?.description).toBeUndefined();
+    expect(gamma?.status).toBeUndefined();
+  });
+
+  it.each([
+    ['not JSON', '{ "channels": ', /library\.json: is not valid JSON/],
+    ['not an object', '[]', /library\.json: the document must be an object/],
+    ['an unknown key', '{ "chanels": {} }', /library\.json: chanels is not a known key/],
+    ['an unknown channel', '{ "channels": { "tovami-top": [] } }', /library\.json: channels\.tovami-top is not a channel/],
+    ['a channel that is no list', '{ "channels": { "tovami-rank": "Alpha" } }', /channels\.tovami-rank must be an array/],
+    ['a folder that does not exist', '{ "channels": { "tovami-rank": ["Alpha", "Delta"] } }', /channels\.tovami-rank\[1\] names no series folder: "Delta"/],
+    ['a series listed twice', '{ "channels": { "tovami-rank": ["Beta", "Beta"] } }', /channels\.tovami-rank\[1\] lists "Beta" twice/],
+    ['a number for a name', '{ "channels": { "tovami-rank": [1] } }', /channels\.tovami-rank\[0\] must be a series folder name/],
+    ['settings for a missing folder', '{ "series": { "Delta": {} } }', /series\["Delta"\] names no series folder/],
+    ['an unknown status', '{ "series": { "Alpha": { "status": "done" } } }', /series\["Alpha"\]\.status must be "active" or "finished"/],
+    ['a description that is no text', '{ "series": { "Alpha": { "description": 3 } } }', /series\["Alpha"\]\.description must be a text/],
+    ['an unknown series key', '{ "series": { "Alpha": { "title": "A" } } }', /series\["Alpha"\]\.title is not a known key/],
+  ])('stops the start for %s, naming the file and the fault', async (_name, text, message) => {
+    const root = withSettings(text);
+    const loading = loadLibrary(root, () => {});
+    await expect(loading).rejects.toThrow(LibraryError);
+    await expect(loadLibrary(root, () => {})).rejects.toThrow(message);
+    await expect(loadLibrary(root, () => {})).rejects.toThrow(join(root, 'library.json'));
+  });
+});
