@@ -3,6 +3,8 @@ import type { Readable } from 'node:stream';
 import yauzl from 'yauzl';
 import type { ChapterRecord, SeriesRecord } from './catalogue-model';
 import type { ArchiveFile, Log, PageRef, ZipEntryRef } from './library-scan';
+import { ByteCache } from './byte-cache';
+import { openZip, type OpenZip } from './zip-reader';
 import type { Media, MediaSource } from './media';
 
 // Page and cover images of a scanned library, streamed from their files or straight out of their
@@ -10,23 +12,23 @@ import type { Media, MediaSource } from './media';
 
 /** Archives kept open between requests; a reader moving through a chapter asks the same one again and again. */
 const OPEN_ARCHIVES = 64;
+/** Memory for recently sent pages and covers, and the largest image kept there. */
+export const PAGE_CACHE_BYTES = 128 * 1024 * 1024;
+const PAGE_CACHE_ENTRY_BYTES = 8 * 1024 * 1024;
 
 function call<T>(fn: (done: (e: NodeJS.ErrnoException | null, value: T) => void) => void): Promise<T> {
   return new Promise((resolve, reject) => fn((e, value) => (e ? reject(e) : resolve(value))));
 }
 
 interface OpenArchive {
-  fd: number;
-  zip: yauzl.ZipFile;
-  /** Streams still reading from it: the file is closed only after the last one. */
+  open: OpenZip;
+  /** Streams still reading from it: the archive is closed only after the last one. */
   active: number;
   evicted: boolean;
 }
 
 function release(archive: OpenArchive): void {
-  if (!archive.evicted || archive.active > 0) return;
-  archive.zip.close();
-  close(archive.fd, () => {});
+  if (archive.evicted && archive.active === 0) archive.open.zip.close();
 }
 
 async function unchanged(fd: number, file: ArchiveFile): Promise<void> {
@@ -35,19 +37,12 @@ async function unchanged(fd: number, file: ArchiveFile): Promise<void> {
 }
 
 async function openArchive(file: ArchiveFile): Promise<OpenArchive> {
-  const fd = await call<number>((done) => open(file.path, constants.O_RDONLY | constants.O_NOFOLLOW, done));
-  try {
-    await unchanged(fd, file);
-    const zip = await call<yauzl.ZipFile>((done) =>
-      yauzl.fromFd(fd, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true }, (e, z) => done(e, z as yauzl.ZipFile)),
-    );
-    // Errors of the reader itself reach the streams; this keeps one from being thrown as unhandled.
-    zip.on('error', () => {});
-    return { fd, zip, active: 0, evicted: false };
-  } catch (e) {
-    close(fd, () => {});
-    throw e;
+  const open = await openZip(file.path);
+  if (open.info.size !== file.size || open.info.mtimeMs !== file.mtimeMs) {
+    open.zip.close();
+    throw new Error('changed since the library was scanned (restart the server to scan it again)');
   }
+  return { open, active: 0, evicted: false };
 }
 
 function entryOf(ref: ZipEntryRef): yauzl.Entry {
@@ -64,6 +59,8 @@ function entryOf(ref: ZipEntryRef): yauzl.Entry {
 
 export class LibraryMedia implements MediaSource {
   readonly #archives = new Map<string, Promise<OpenArchive>>();
+  // Keyed by the scan's own page records, which live as long as the library.
+  readonly #cache = new ByteCache<PageRef>(PAGE_CACHE_BYTES, PAGE_CACHE_ENTRY_BYTES);
 
   constructor(
     private readonly pages: ReadonlyMap<string, readonly PageRef[]>,
@@ -96,8 +93,21 @@ export class LibraryMedia implements MediaSource {
   }
 
   async #open(ref: PageRef, what: string): Promise<Media | undefined> {
+    // A library is served as scanned: a cached page stays what it was when first read (an archive
+    // rewritten since is refused when it is next read from disk).
+    const cached = this.#cache.get(ref);
+    if (cached) return { type: ref.type, length: cached.length, body: cached };
     try {
-      return ref.kind === 'file' ? await this.#openFile(ref.path, ref.type) : await this.#openEntry(ref.archive, ref.entry, ref.type);
+      const media = ref.kind === 'file' ? await this.#openFile(ref.path, ref.type) : await this.#openEntry(ref.archive, ref.entry, ref.type);
+      if (!Buffer.isBuffer(media.body)) {
+        const source = media.body;
+        const kept = source.pipe(this.#cache.keeping(ref, media.length));
+        // A fault of the source must reach the answer, which then cuts the connection.
+        source.once('error', (e) => kept.destroy(e));
+        kept.once('close', () => source.destroy());
+        media.body = kept;
+      }
+      return media;
     } catch (e) {
       const where = ref.kind === 'file' ? ref.path : ref.archive.path;
       this.log(`library: ${what} (${where}) failed: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
@@ -152,8 +162,8 @@ export class LibraryMedia implements MediaSource {
     let body: Readable;
     try {
       // Checked on every request, as an archive may be rewritten in place while it is held open.
-      await unchanged(archive.fd, file);
-      body = await call<Readable>((done) => archive.zip.openReadStream(entryOf(ref), (e, s) => done(e, s as Readable)));
+      await unchanged(archive.open.fd, file);
+      body = await call<Readable>((done) => archive.open.zip.openReadStream(entryOf(ref), (e, s) => done(e, s as Readable)));
     } catch (e) {
       archive.active--;
       release(archive);

@@ -1,10 +1,11 @@
-import { close, constants, fstat, open, read, readdir, realpath, stat, type Dirent, type Stats } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readdirSync, readSync, realpathSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { inflateRawSync, constants as zlib } from 'node:zlib';
 import yauzl from 'yauzl';
 import { imageTypeOf, SIGNATURE_BYTES, type ImageType } from './image-type';
 import { naturalCompare } from './natural-order';
 import { isInside } from './static-files';
+import { openZip } from './zip-reader';
 
 // One pass over a library folder: series folders, their chapters (folders or zip archives) and the
 // pages in each, told by their bytes. Only what serving needs is kept: real paths, and for archive
@@ -49,35 +50,29 @@ const SERIES_AT_ONCE = 24;
 /** Deflated bytes read to see an entry's first SIGNATURE_BYTES: a dynamic block header can take a few hundred. */
 const RAW_HEAD_BYTES = 2048;
 
-function call<T>(fn: (done: (e: NodeJS.ErrnoException | null, value: T) => void) => void): Promise<T> {
-  return new Promise((resolve, reject) => fn((e, value) => (e ? reject(e) : resolve(value))));
-}
-
-const realpathOf = (path: string): Promise<string> => call<string>((done) => realpath(path, done));
-const statOf = (path: string): Promise<Stats> => call<Stats>((done) => stat(path, done));
-const listOf = (path: string): Promise<Dirent[]> => call<Dirent[]>((done) => readdir(path, { withFileTypes: true }, done));
-
 function reason(e: unknown): string {
   return (e as NodeJS.ErrnoException).code ?? (e as Error).message ?? String(e);
 }
 
+// Folders and page files are read with synchronous calls: the scan runs once, before the server
+// listens, and a few hundred thousand tiny reads finish several times faster this way than as
+// round trips through the thread pool. Archives go through yauzl, which is asynchronous.
+
 /** The real path of `path` when it (after every link) stays inside `realRoot`; undefined when it leads out. */
-export async function realInside(realRoot: string, path: string): Promise<string | undefined> {
-  const real = await realpathOf(path);
+export function realInside(realRoot: string, path: string): string | undefined {
+  const real = realpathSync(path);
   return isInside(realRoot, real) ? real : undefined;
 }
 
 /** The leading bytes of a regular file, opened without following a link in its last step. */
-async function fileHead(path: string): Promise<Buffer> {
-  const fd = await call<number>((done) => open(path, constants.O_RDONLY | constants.O_NOFOLLOW, done));
+function fileHead(path: string): Buffer {
+  const fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW);
   try {
-    const info = await call<Stats>((done) => fstat(fd, done));
-    if (!info.isFile()) throw new Error('not a regular file');
+    if (!fstatSync(fd).isFile()) throw new Error('not a regular file');
     const head = Buffer.alloc(SIGNATURE_BYTES);
-    const n = await call<number>((done) => read(fd, head, 0, SIGNATURE_BYTES, 0, done));
-    return head.subarray(0, n);
+    return head.subarray(0, readSync(fd, head, 0, SIGNATURE_BYTES, 0));
   } finally {
-    close(fd, () => {});
+    closeSync(fd);
   }
 }
 
@@ -87,45 +82,36 @@ interface Child {
   isDirectory: boolean;
 }
 
-/** The visible children of a folder with their real paths; a link that leads out is logged and left out. */
-async function children(realRoot: string, dir: string, log: Log): Promise<Child[]> {
-  const entries = await listOf(dir);
+/** The visible children of a folder with their real paths, in name order; a link that leads out is logged and left out. */
+function children(realRoot: string, dir: string, log: Log): Child[] {
   const out: Child[] = [];
-  await Promise.all(
-    entries.map(async (entry) => {
-      // Hidden files are the file manager's (.DS_Store) or the system's, never pages.
-      if (entry.name.startsWith('.')) return;
-      const path = join(dir, entry.name);
-      if (entry.isSymbolicLink()) {
-        let real: string | undefined;
-        try {
-          real = await realInside(realRoot, path);
-        } catch (e) {
-          log(`library: skipped ${path}: ${reason(e)}`);
-          return;
-        }
-        if (real === undefined) {
-          log(`library: skipped ${path}: the link leads out of the library`);
-          return;
-        }
-        try {
-          const info = await statOf(real);
-          if (info.isDirectory() || info.isFile()) out.push({ name: entry.name, real, isDirectory: info.isDirectory() });
-        } catch (e) {
-          log(`library: skipped ${path}: ${reason(e)}`);
-        }
-        return;
-      }
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    // Hidden files are the file manager's (.DS_Store) or the system's, never pages.
+    if (entry.name.startsWith('.')) continue;
+    const path = join(dir, entry.name);
+    if (!entry.isSymbolicLink()) {
       if (entry.isDirectory() || entry.isFile()) out.push({ name: entry.name, real: path, isDirectory: entry.isDirectory() });
-    }),
-  );
+      continue;
+    }
+    try {
+      const real = realInside(realRoot, path);
+      if (real === undefined) {
+        log(`library: skipped ${path}: the link leads out of the library`);
+        continue;
+      }
+      const info = statSync(real);
+      if (info.isDirectory() || info.isFile()) out.push({ name: entry.name, real, isDirectory: info.isDirectory() });
+    } catch (e) {
+      log(`library: skipped ${path}: ${reason(e)}`);
+    }
+  }
   return out.sort((a, b) => naturalCompare(a.name, b.name));
 }
 
-async function imageFile(path: string, log: Log): Promise<PageRef | undefined> {
+function imageFile(path: string, log: Log): PageRef | undefined {
   let head: Buffer;
   try {
-    head = await fileHead(path);
+    head = fileHead(path);
   } catch (e) {
     log(`library: skipped ${path}: cannot be read (${reason(e)})`);
     return undefined;
@@ -134,10 +120,14 @@ async function imageFile(path: string, log: Log): Promise<PageRef | undefined> {
   return type ? { kind: 'file', path, type } : undefined;
 }
 
-async function folderPages(realRoot: string, dir: string, log: Log): Promise<PageRef[]> {
-  const files = (await children(realRoot, dir, log)).filter((c) => !c.isDirectory);
-  const pages = await Promise.all(files.map((f) => imageFile(f.real, log)));
-  return pages.filter((p): p is PageRef => p !== undefined);
+function folderPages(realRoot: string, dir: string, log: Log): PageRef[] {
+  const pages: PageRef[] = [];
+  for (const child of children(realRoot, dir, log)) {
+    if (child.isDirectory) continue;
+    const page = imageFile(child.real, log);
+    if (page) pages.push(page);
+  }
+  return pages;
 }
 
 /** Whether an entry name may be a page: a file, not hidden, not the resource fork folder of macOS, not absolute or with "..". */
@@ -169,34 +159,29 @@ function entryHead(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
 
 /** The pages of a zip archive, read through its central directory. A broken archive rejects. */
 export async function archivePages(path: string): Promise<PageRef[]> {
-  const fd = await call<number>((done) => open(path, constants.O_RDONLY | constants.O_NOFOLLOW, done));
-  let zip: yauzl.ZipFile | undefined;
+  const { zip, info } = await openZip(path, true);
   try {
-    const info = await call<Stats>((done) => fstat(fd, done));
     const archive: ArchiveFile = { path, size: info.size, mtimeMs: info.mtimeMs };
-    zip = await call<yauzl.ZipFile>((done) =>
-      yauzl.fromFd(fd, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true }, (e, z) => done(e, z as yauzl.ZipFile)),
-    );
-    const opened = zip;
     const candidates = await new Promise<Array<{ name: string; entry: yauzl.Entry }>>((resolve, reject) => {
       const found: Array<{ name: string; entry: yauzl.Entry }> = [];
-      opened.on('error', reject);
-      opened.on('end', () => resolve(found));
-      opened.on('entry', (entry: yauzl.Entry) => {
+      zip.on('error', reject);
+      zip.on('end', () => resolve(found));
+      zip.on('entry', (entry: yauzl.Entry) => {
         // Names are decoded here, not by the reader, so that one refused name skips that entry
         // instead of failing the whole archive.
         const raw = entry.fileName as unknown as Buffer;
         const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, false);
         if (pageEntryName(name) && entry.canDecodeFileData()) found.push({ name, entry });
-        opened.readEntry();
+        zip.readEntry();
       });
-      opened.readEntry();
+      zip.readEntry();
     });
     candidates.sort((a, b) => naturalCompare(a.name, b.name));
+    const heads = await Promise.all(candidates.map(({ entry }) => entryHead(zip, entry)));
     const pages: PageRef[] = [];
-    for (const { entry } of candidates) {
-      const type = imageTypeOf(await entryHead(opened, entry));
-      if (!type) continue;
+    candidates.forEach(({ entry }, i) => {
+      const type = imageTypeOf(heads[i] as Buffer);
+      if (!type) return;
       pages.push({
         kind: 'entry',
         archive,
@@ -209,11 +194,10 @@ export async function archivePages(path: string): Promise<PageRef[]> {
           flags: entry.generalPurposeBitFlag,
         },
       });
-    }
+    });
     return pages;
   } finally {
-    zip?.close();
-    close(fd, () => {});
+    zip.close();
   }
 }
 
@@ -223,7 +207,7 @@ async function scanChild(realRoot: string, child: Child, log: Log): Promise<Foun
   const ext = extname(child.name).toLowerCase();
   if (child.isDirectory) {
     try {
-      return { chapter: { name: child.name, pages: await folderPages(realRoot, child.real, log) } };
+      return { chapter: { name: child.name, pages: folderPages(realRoot, child.real, log) } };
     } catch (e) {
       log(`library: skipped chapter ${child.real}: cannot be read (${reason(e)})`);
       return undefined;
@@ -238,7 +222,7 @@ async function scanChild(realRoot: string, child: Child, log: Log): Promise<Foun
     }
   }
   if (child.name.slice(0, child.name.length - ext.length).toLowerCase() === 'cover') {
-    const cover = await imageFile(child.real, log);
+    const cover = imageFile(child.real, log);
     return cover ? { cover } : undefined;
   }
   return undefined;
@@ -247,7 +231,7 @@ async function scanChild(realRoot: string, child: Child, log: Log): Promise<Foun
 async function scanSeries(realRoot: string, name: string, dir: string, log: Log): Promise<ScannedSeries> {
   let entries: Child[];
   try {
-    entries = await children(realRoot, dir, log);
+    entries = children(realRoot, dir, log);
   } catch (e) {
     log(`library: skipped series ${dir}: cannot be read (${reason(e)})`);
     return { name, cover: undefined, chapters: [] };
@@ -265,7 +249,7 @@ async function scanSeries(realRoot: string, name: string, dir: string, log: Log)
 
 /** Scans the library below `realRoot` (a real path) once; what cannot be read is logged, one line each, and left out. */
 export async function scanLibrary(realRoot: string, log: Log): Promise<ScannedSeries[]> {
-  const folders = (await children(realRoot, realRoot, log)).filter((c) => c.isDirectory);
+  const folders = children(realRoot, realRoot, log).filter((c) => c.isDirectory);
   const result: ScannedSeries[] = new Array<ScannedSeries>(folders.length);
   let next = 0;
   const worker = async (): Promise<void> => {

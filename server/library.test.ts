@@ -257,17 +257,37 @@ describe('serving a library', () => {
   });
 
   it('answers a page that became unreadable like a missing one, logs one line, and keeps serving', async () => {
-    const [first, second] = star().chapters;
-    rmSync(join(fx.root, '星海物语', '第1话', '10.png'));
-    const before = fx.lines.length;
-    expect((await get(pagePath(first?.bookId ?? '', 4))).status).toBe(404);
-    expect(fx.lines.slice(before)).toEqual([expect.stringContaining('10.png')]);
-    // An archive rewritten since the scan is refused, not misread at the old offsets.
-    appendFileSync(join(fx.root, '星海物语', '第2话.cbz'), 'trailing bytes');
-    expect((await get(pagePath(second?.bookId ?? '', 2))).status).toBe(404);
-    expect(fx.lines.slice(before + 1)).toEqual([expect.stringContaining('changed since the library was scanned')]);
-    expect(problems).toEqual([]);
-    expect((await get(pagePath(first?.bookId ?? '', 1))).status).toBe(200);
+    // A library of its own: pages already sent are kept in memory, and these must be read from disk.
+    const own = await makeLibrary();
+    const ownServer = await startCatalogueServer({ catalogue: own.library.catalogue, media: own.library.media, logProblem: (l) => problems.push(l) });
+    try {
+      const [first, second] = seriesNamed(own.library, '星海物语').chapters;
+      const ownGet = (path: string): Promise<Response> => fetch(ownServer.url + path, { headers: withKey });
+      rmSync(join(own.root, '星海物语', '第1话', '10.png'));
+      const before = own.lines.length;
+      expect((await ownGet(pagePath(first?.bookId ?? '', 4))).status).toBe(404);
+      expect(own.lines.slice(before)).toEqual([expect.stringContaining('10.png')]);
+      // An archive rewritten since the scan is refused, not misread at the old offsets.
+      appendFileSync(join(own.root, '星海物语', '第2话.cbz'), 'trailing bytes');
+      expect((await ownGet(pagePath(second?.bookId ?? '', 2))).status).toBe(404);
+      expect(own.lines.slice(before + 1)).toEqual([expect.stringContaining('第2话.cbz')]);
+      expect((await ownGet(pagePath(first?.bookId ?? '', 1))).status).toBe(200);
+      expect(problems).toEqual([]);
+    } finally {
+      await ownServer.close();
+      rmSync(own.outer, { recursive: true, force: true });
+    }
+  });
+
+  it('sends a page read once again from memory, the same bytes', async () => {
+    const chapter = star().chapters[1];
+    const path = pagePath(chapter?.bookId ?? '', 2);
+    const first = Buffer.from(await (await get(path)).arrayBuffer());
+    rmSync(join(fx.root, '星海物语', '第2话.cbz'));
+    const again = await get(path);
+    expect(again.status).toBe(200);
+    expect(Number(again.headers.get('content-length'))).toBe(first.length);
+    expect(Buffer.from(await again.arrayBuffer())).toEqual(png(22));
   });
 });
 
