@@ -22,7 +22,7 @@ const PAGES_PER_CHAPTER = 20;
 const PAGE_BYTES = 120 * 1024;
 const LOADERS = 3;
 const CONNECTIONS_PER_LOADER = 16;
-const LOAD_MS = 4000;
+const LOAD_MS = 2500;
 const MAX_REQUESTS = 2_000_000;
 const KEY_HEADER = `x-api-key:${DEV_SETTINGS.catalogueApiKey}`;
 
@@ -129,19 +129,33 @@ async function startBare(body: Buffer, type: string, dir: string): Promise<{ chi
 const rps = (r: LoadResult): number => r.ok / r.seconds;
 const fmt = (n: number, digits = 0): string => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 
-async function sideBySide(name: string, server: Started, path: string, loadPath: string, dir: string): Promise<void> {
-  const res = await fetch(server.url + path, { headers: { 'x-api-key': DEV_SETTINGS.catalogueApiKey } });
+const ROUNDS = 3;
+
+/**
+ * Our server and the bare one take turns, ROUNDS times, so that whatever else the machine is doing
+ * weighs on both alike; the median of each side is compared.
+ */
+async function sideBySide(name: string, server: Started, samplePath: string, loadPath: string, dir: string, pathsFile?: string): Promise<void> {
+  const res = await fetch(server.url + samplePath, { headers: { 'x-api-key': DEV_SETTINGS.catalogueApiKey } });
   const body = Buffer.from(await res.arrayBuffer());
   const bare = await startBare(body, res.headers.get('content-type') ?? 'application/octet-stream', dir);
+  const ours: LoadResult[] = [];
+  const theirs: LoadResult[] = [];
   try {
-    const theirs = await load(bare.url + loadPath);
-    const ours = await load(server.url + loadPath);
-    console.log(
-      `${name.padEnd(28)} ${fmt(rps(ours)).padStart(7)} req/s (p99 ${fmt(ours.p99, 1)} ms, ${ours.failed} failed)   bare Node ${fmt(rps(theirs)).padStart(7)} req/s   ratio ${fmt(rps(ours) / rps(theirs), 2)}×   (${fmt(body.length / 1024, 1)} KB each)`,
-    );
+    for (let round = 0; round < ROUNDS; round++) {
+      theirs.push(await load(bare.url + loadPath));
+      ours.push(await load(server.url + loadPath, pathsFile ? { pathsFile } : {}));
+    }
   } finally {
     bare.child.kill('SIGTERM');
   }
+  const oursRps = median(ours.map(rps));
+  const theirsRps = median(theirs.map(rps));
+  const failed = ours.reduce((n, r) => n + r.failed, 0);
+  const p99 = median(ours.map((r) => r.p99));
+  console.log(
+    `${name.padEnd(34)} ${fmt(oursRps).padStart(7)} req/s (p99 ${fmt(p99, 1)} ms, ${failed} failed)   bare Node ${fmt(theirsRps).padStart(7)} req/s   ratio ${fmt(oursRps / theirsRps, 2)}×   (${fmt(body.length / 1024, 1)} KB each)`,
+  );
 }
 
 /** Opens clients that send a request and never read the answer; resolves with them after `ms`. */
@@ -198,10 +212,23 @@ async function main(): Promise<void> {
       data: { list: Array<{ bookId: string }> };
     };
     const [folderChapter, archiveChapter] = chapters.data.list.map((c) => c.bookId);
-    console.log(`side by side (${LOADERS}×${CONNECTIONS_PER_LOADER} kept-alive connections, ${LOAD_MS / 1000} s each):`);
+    // Pages no request has read before: 20 000 of them, far more than the page cache holds.
+    const coldPaths: string[] = [];
+    const feed = (await (await fetch(server.url + feedPath, { headers: { 'x-api-key': DEV_SETTINGS.catalogueApiKey } })).json()) as { data: { list: Array<{ seriesId: string }> } };
+    for (const item of feed.data.list) {
+      const list = (await (await fetch(`${server.url}/api/v1/tovami-rank/series/${item.seriesId}/books`, { headers: { 'x-api-key': DEV_SETTINGS.catalogueApiKey } })).json()) as {
+        data: { list: Array<{ bookId: string }> };
+      };
+      for (const c of list.data.list) for (let n = 1; n <= PAGES_PER_CHAPTER; n++) coldPaths.push(`/api/v1/tovami-rank/books/${c.bookId}/pages/${n}`);
+    }
+    const coldFile = join(dir, 'cold-pages.txt');
+    writeFileSync(coldFile, coldPaths.reverse().join('\n'));
+
+    console.log(`side by side (${LOADERS}×${CONNECTIONS_PER_LOADER} kept-alive connections, ${ROUNDS} turns of ${LOAD_MS / 1000} s each, medians):`);
     await sideBySide('feed (500 series)', server, feedPath, feedPath, dir);
-    await sideBySide('page image from a folder', server, `/api/v1/tovami-rank/books/${folderChapter}/pages/1`, `/api/v1/tovami-rank/books/${folderChapter}/pages/{n}`, dir);
-    await sideBySide('page image from a .cbz', server, `/api/v1/tovami-rank/books/${archiveChapter}/pages/1`, `/api/v1/tovami-rank/books/${archiveChapter}/pages/{n}`, dir);
+    await sideBySide('page image, folder (20 pages, hot)', server, `/api/v1/tovami-rank/books/${folderChapter}/pages/1`, `/api/v1/tovami-rank/books/${folderChapter}/pages/{n}`, dir);
+    await sideBySide('page image, .cbz (20 pages, hot)', server, `/api/v1/tovami-rank/books/${archiveChapter}/pages/1`, `/api/v1/tovami-rank/books/${archiveChapter}/pages/{n}`, dir);
+    await sideBySide(`page image, never read (${coldPaths.length} pages)`, server, `/api/v1/tovami-rank/books/${folderChapter}/pages/1`, '/', dir, coldFile);
     console.log(`memory after the load: ${fmt(rssMb(server.child.pid), 1)} MB resident`);
 
     const before = rssMb(server.child.pid);

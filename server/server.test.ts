@@ -523,7 +523,7 @@ describe('slow readers', () => {
     const started = performance.now();
     while (problems.length === 0 && performance.now() - started < 5000) await new Promise((r) => setTimeout(r, 20));
     const elapsed = performance.now() - started;
-    expect(problems).toEqual([expect.stringContaining('/big.bin')]);
+    expect(problems).toEqual([expect.stringContaining('did not take its answer within 400 ms')]);
     expect(elapsed).toBeGreaterThanOrEqual(350);
     // What reached the client before the cut is all it gets: the connection then ends.
     let received = 0;

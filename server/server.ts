@@ -1,5 +1,5 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { DEV_SETTINGS } from '../src/build-settings';
 import { keyChecker } from './api-key';
 import { answerApi, parseApiPath, sendAnswer, type Answer, type ApiPath } from './catalogue-api';
@@ -73,15 +73,37 @@ async function coverAnswer(ctx: Context, path: string): Promise<Answer | undefin
   return media ? { kind: 'media', media } : { kind: 'error', status: 404, message: 'cover unavailable' };
 }
 
-/** Cuts the connection when the answer is not handed over within the deadline. */
-function armSendDeadline(ctx: Context, req: IncomingMessage, res: ServerResponse): void {
-  const timer = setTimeout(() => {
-    ctx.logProblem(`cut off a client that did not take ${req.url ?? ''} within ${ctx.sendDeadlineMs} ms`);
-    res.destroy();
-  }, ctx.sendDeadlineMs);
-  const clear = (): void => clearTimeout(timer);
-  res.once('finish', clear);
-  res.once('close', clear);
+/**
+ * Cuts connections whose answers are not taken within the deadline. Bytes a client does not read
+ * wait in the socket's queue; a sweep looks at each connection's queue now and then, so a request
+ * costs nothing for this, and a queue that has not emptied for longer than the deadline means the
+ * client is not keeping up (or not reading at all).
+ */
+function watchSlowReaders(server: Server, deadlineMs: number, logProblem: (line: string) => void): () => void {
+  const sockets = new Map<Socket, number>();
+  server.on('connection', (socket: Socket) => {
+    sockets.set(socket, 0);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  const sweep = setInterval(
+    () => {
+      const now = performance.now();
+      for (const [socket, waitingSince] of sockets) {
+        if (socket.writableLength === 0) {
+          if (waitingSince !== 0) sockets.set(socket, 0);
+          continue;
+        }
+        if (waitingSince === 0) sockets.set(socket, now);
+        else if (now - waitingSince >= deadlineMs) {
+          logProblem(`cut off ${socket.remoteAddress ?? '?'}:${socket.remotePort ?? '?'}: it did not take its answer within ${deadlineMs} ms`);
+          socket.destroy();
+        }
+      }
+    },
+    Math.max(10, Math.min(1000, deadlineMs / 4)),
+  );
+  sweep.unref();
+  return () => clearInterval(sweep);
 }
 
 async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -116,7 +138,6 @@ async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): 
     // The client may have given up, or the server closed, while the answer was held back.
     if (res.destroyed || !res.socket || res.socket.destroyed) return;
   }
-  armSendDeadline(ctx, req, res);
 
   const answer: Answer | undefined = isApi
     ? await answerApi(ctx.index, ctx.media, api, new URLSearchParams(queryAt < 0 ? '' : rawUrl.slice(queryAt + 1)))
@@ -163,7 +184,7 @@ export function startCatalogueServer(opts: ServerOptions): Promise<RunningServer
       }),
   };
 
-  const server = createServer((req, res) => {
+  const server: Server = createServer((req, res) => {
     const startedAt = performance.now();
     if (opts.logRequests) res.once('finish', () => logLine(req, res, startedAt));
     handle(ctx, req, res).catch((e: unknown) => {
@@ -174,8 +195,11 @@ export function startCatalogueServer(opts: ServerOptions): Promise<RunningServer
     });
   });
 
+  const stopWatching = watchSlowReaders(server, ctx.sendDeadlineMs, ctx.logProblem);
+
   return new Promise((resolve, reject) => {
     server.once('error', (e) => {
+      stopWatching();
       void pool?.close();
       reject(e);
     });
@@ -194,6 +218,7 @@ export function startCatalogueServer(opts: ServerOptions): Promise<RunningServer
               entry.resolve();
             }
             pending.clear();
+            stopWatching();
             server.close(() => {
               void Promise.all([pool?.close(), media.close?.()]).then(() => done());
             });
