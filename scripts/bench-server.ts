@@ -132,8 +132,8 @@ const fmt = (n: number, digits = 0): string => n.toLocaleString('en-US', { maxim
 const ROUNDS = 3;
 
 /**
- * Our server and the bare one take turns, ROUNDS times, so that whatever else the machine is doing
- * weighs on both alike; the median of each side is compared.
+ * Our server and the bare one under the same load at the same time, ROUNDS times: the machine may be
+ * busy with other work, and running both at once makes it weigh on both alike. Medians are compared.
  */
 async function sideBySide(name: string, server: Started, samplePath: string, loadPath: string, dir: string, pathsFile?: string): Promise<void> {
   const res = await fetch(server.url + samplePath, { headers: { 'x-api-key': DEV_SETTINGS.catalogueApiKey } });
@@ -143,8 +143,9 @@ async function sideBySide(name: string, server: Started, samplePath: string, loa
   const theirs: LoadResult[] = [];
   try {
     for (let round = 0; round < ROUNDS; round++) {
-      theirs.push(await load(bare.url + loadPath));
-      ours.push(await load(server.url + loadPath, pathsFile ? { pathsFile } : {}));
+      const [t, o] = await Promise.all([load(bare.url + loadPath), load(server.url + loadPath, pathsFile ? { pathsFile } : {})]);
+      theirs.push(t);
+      ours.push(o);
     }
   } finally {
     bare.child.kill('SIGTERM');
@@ -154,7 +155,7 @@ async function sideBySide(name: string, server: Started, samplePath: string, loa
   const failed = ours.reduce((n, r) => n + r.failed, 0);
   const p99 = median(ours.map((r) => r.p99));
   console.log(
-    `${name.padEnd(34)} ${fmt(oursRps).padStart(7)} req/s (p99 ${fmt(p99, 1)} ms, ${failed} failed)   bare Node ${fmt(theirsRps).padStart(7)} req/s   ratio ${fmt(oursRps / theirsRps, 2)}×   (${fmt(body.length / 1024, 1)} KB each)`,
+    `${name.padEnd(36)} ${fmt(oursRps).padStart(7)} req/s (p99 ${fmt(p99, 1)} ms, ${failed} failed)   bare Node ${fmt(theirsRps).padStart(7)} req/s   ratio ${fmt(oursRps / theirsRps, 2)}×   (${fmt(body.length / 1024, 1)} KB each)`,
   );
 }
 
@@ -224,17 +225,17 @@ async function main(): Promise<void> {
     const coldFile = join(dir, 'cold-pages.txt');
     writeFileSync(coldFile, coldPaths.reverse().join('\n'));
 
-    console.log(`side by side (${LOADERS}×${CONNECTIONS_PER_LOADER} kept-alive connections, ${ROUNDS} turns of ${LOAD_MS / 1000} s each, medians):`);
+    console.log(`side by side, both loaded at once (${LOADERS}×${CONNECTIONS_PER_LOADER} kept-alive connections each, ${ROUNDS} rounds of ${LOAD_MS / 1000} s, medians):`);
     await sideBySide('feed (500 series)', server, feedPath, feedPath, dir);
     await sideBySide('page image, folder (20 pages, hot)', server, `/api/v1/tovami-rank/books/${folderChapter}/pages/1`, `/api/v1/tovami-rank/books/${folderChapter}/pages/{n}`, dir);
     await sideBySide('page image, .cbz (20 pages, hot)', server, `/api/v1/tovami-rank/books/${archiveChapter}/pages/1`, `/api/v1/tovami-rank/books/${archiveChapter}/pages/{n}`, dir);
-    await sideBySide(`page image, never read (${coldPaths.length} pages)`, server, `/api/v1/tovami-rank/books/${folderChapter}/pages/1`, '/', dir, coldFile);
+    await sideBySide(`page image, not read before (${coldPaths.length})`, server, `/api/v1/tovami-rank/books/${folderChapter}/pages/1`, '/', dir, coldFile);
     console.log(`memory after the load: ${fmt(rssMb(server.child.pid), 1)} MB resident`);
 
     const before = rssMb(server.child.pid);
     const pages = Array.from({ length: PAGES_PER_CHAPTER }, (_, i) => `/api/v1/tovami-rank/books/${folderChapter}/pages/${i + 1}`);
     const stalled = await stalledClients(server.url, [...pages, feedPath], 2000, 3000);
-    console.log(`2 000 clients that never read (pages and feeds): ${fmt(before, 1)} MB → ${fmt(rssMb(server.child.pid), 1)} MB resident; each is cut off at the 30 s send deadline`);
+    console.log(`2 000 clients that never read (pages and feeds): ${fmt(before, 1)} MB → ${fmt(rssMb(server.child.pid), 1)} MB resident (each is cut off once it has not taken its answer for 30 s)`);
     for (const s of stalled) s.destroy();
     server.child.kill('SIGTERM');
 

@@ -3,14 +3,22 @@ import { pipeline } from 'node:stream';
 import type { Media } from './media';
 
 function writeHead(res: ServerResponse, status: number, contentType: string, length: number, headers: OutgoingHttpHeaders): void {
-  // Set one by one (not through writeHead) so that the request log can read them back.
+  // Handed to writeHead in one object, Node's fast path; the request log reads the length back
+  // from the answer itself.
+  const all: OutgoingHttpHeaders = { 'Content-Type': contentType, 'Content-Length': length };
   for (const name in headers) {
     const value = headers[name];
-    if (value !== undefined) res.setHeader(name, value);
+    if (value !== undefined) all[name] = value;
   }
-  res.setHeader('Content-Type', contentType);
-  res.setHeader('Content-Length', length);
-  res.writeHead(status);
+  sentLength.set(res, length);
+  res.writeHead(status, all);
+}
+
+const sentLength = new WeakMap<ServerResponse, number>();
+
+/** The Content-Length an answer was sent with, for the request log. */
+export function lengthSent(res: ServerResponse): number | undefined {
+  return sentLength.get(res);
 }
 
 /**

@@ -1,4 +1,4 @@
-import { close, constants, createReadStream, fstat, open, type Stats } from 'node:fs';
+import { close, constants, createReadStream, fstat, open, read, type Stats } from 'node:fs';
 import type { Readable } from 'node:stream';
 import yauzl from 'yauzl';
 import type { ChapterRecord, SeriesRecord } from './catalogue-model';
@@ -15,6 +15,8 @@ const OPEN_ARCHIVES = 64;
 /** Memory for recently sent pages and covers, and the largest image kept there. */
 export const PAGE_CACHE_BYTES = 128 * 1024 * 1024;
 const PAGE_CACHE_ENTRY_BYTES = 8 * 1024 * 1024;
+/** Page files up to this size are read in one go; larger ones are streamed. */
+const READ_WHOLE_BYTES = 4 * 1024 * 1024;
 
 function call<T>(fn: (done: (e: NodeJS.ErrnoException | null, value: T) => void) => void): Promise<T> {
   return new Promise((resolve, reject) => fn((e, value) => (e ? reject(e) : resolve(value))));
@@ -99,7 +101,8 @@ export class LibraryMedia implements MediaSource {
     if (cached) return { type: ref.type, length: cached.length, body: cached };
     try {
       const media = ref.kind === 'file' ? await this.#openFile(ref.path, ref.type) : await this.#openEntry(ref.archive, ref.entry, ref.type);
-      if (!Buffer.isBuffer(media.body)) {
+      if (Buffer.isBuffer(media.body)) this.#cache.set(ref, media.body);
+      else {
         const source = media.body;
         const kept = source.pipe(this.#cache.keeping(ref, media.length));
         // A fault of the source must reach the answer, which then cuts the connection.
@@ -119,16 +122,23 @@ export class LibraryMedia implements MediaSource {
     // The real path found at the scan, opened without following a link in its last step: a page
     // swapped for a link since is refused rather than followed out of the library.
     const fd = await call<number>((done) => open(path, constants.O_RDONLY | constants.O_NOFOLLOW, done));
-    let info: Stats;
+    let handedOver = false;
     try {
-      info = await call<Stats>((done) => fstat(fd, done));
+      const info = await call<Stats>((done) => fstat(fd, done));
       if (!info.isFile() || info.size === 0) throw new Error('no longer a page image');
-    } catch (e) {
-      close(fd, () => {});
-      throw e;
+      if (info.size > READ_WHOLE_BYTES) {
+        handedOver = true;
+        return { type, length: info.size, body: createReadStream('', { fd, start: 0, end: info.size - 1, autoClose: true }) };
+      }
+      // A page of usual size comes in one read: each round trip to the file system costs more
+      // than the copy.
+      const bytes = Buffer.allocUnsafe(info.size);
+      const n = await call<number>((done) => read(fd, bytes, 0, info.size, 0, done));
+      if (n !== info.size) throw new Error('shorter than it was a moment ago');
+      return { type, length: n, body: bytes };
+    } finally {
+      if (!handedOver) close(fd, () => {});
     }
-    const body = createReadStream('', { fd, start: 0, end: info.size - 1, autoClose: true });
-    return { type, length: info.size, body };
   }
 
   async #archive(file: ArchiveFile): Promise<OpenArchive> {

@@ -6,7 +6,7 @@ import { answerApi, parseApiPath, sendAnswer, type Answer, type ApiPath } from '
 import { CatalogueIndex } from './catalogue-index';
 import type { Catalogue, Fault } from './catalogue-model';
 import { corsHeaders, preflightHeaders } from './cors';
-import { sendJsonError, sendText } from './http-replies';
+import { lengthSent, sendJsonError, sendText } from './http-replies';
 import { ImageStore } from './images';
 import { generatedMedia, type MediaSource } from './media';
 import { RenderPool } from './render-pool';
@@ -159,7 +159,7 @@ async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): 
 
 function logLine(req: IncomingMessage, res: ServerResponse, startedAt: number): void {
   const ms = (performance.now() - startedAt).toFixed(1);
-  process.stdout.write(`${req.method ?? '?'} ${req.url ?? ''} ${res.statusCode} ${res.getHeader('content-length') ?? '-'}B ${ms}ms\n`);
+  process.stdout.write(`${req.method ?? '?'} ${req.url ?? ''} ${res.statusCode} ${lengthSent(res) ?? res.getHeader('content-length') ?? '-'}B ${ms}ms\n`);
 }
 
 /** Starts the reference catalogue server; resolves once it is listening. */

@@ -2,7 +2,8 @@ import { close, closeSync, constants, fstat, fstatSync, open, openSync, read, re
 import { Readable } from 'node:stream';
 import yauzl from 'yauzl';
 
-const CHUNK = 64 * 1024;
+// Large enough that a usual page comes out of its archive in one or two reads.
+const CHUNK = 256 * 1024;
 
 /**
  * Bytes start..end (exclusive) of a descriptor by positioned reads. Unlike a file stream it never
