@@ -1,4 +1,6 @@
 import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { CoverShape } from './catalogue-model';
 import { renderCover, renderPage } from './images';
@@ -27,6 +29,13 @@ export const inlineRenderer: Renderer = {
   close: () => Promise.resolve(),
 };
 
+function workerScript(): string | undefined {
+  // Some test environments give modules an http: address; the file itself is still beside this one.
+  if (typeof import.meta.dirname === 'string') return join(import.meta.dirname, 'image-worker.mjs');
+  const url = new URL('./image-worker.mjs', import.meta.url);
+  return url.protocol === 'file:' ? fileURLToPath(url) : undefined;
+}
+
 export function defaultPoolSize(): number {
   return Math.max(1, Math.min(4, availableParallelism() - 2));
 }
@@ -39,8 +48,15 @@ export class RenderPool implements Renderer {
   #closed = false;
 
   constructor(size = defaultPoolSize()) {
-    for (let i = 0; i < size; i++) {
-      const worker = new Worker(new URL('./image-worker.mjs', import.meta.url));
+    const script = workerScript();
+    for (let i = 0; script && i < size; i++) {
+      let worker: Worker;
+      try {
+        worker = new Worker(script);
+      } catch {
+        // No threads here (a test environment that is no plain Node): draw on the calling thread.
+        break;
+      }
       // The pool must never keep a stopping process alive.
       worker.unref();
       const slot: Slot = { worker, busy: 0 };
