@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,11 @@ import { openMainScreen } from './support/app';
 import { launchPhone } from './support/browser';
 import { visibleTitles } from './support/screen';
 import { startE2eServer } from './support/server';
+
+const entry = (page: Page, index: number): Locator => page.locator(`[data-page-loader][data-index="${index}"]`);
+const naturalSize = (loader: Locator): Promise<string> => loader.locator('img').evaluate((img: HTMLImageElement) => `${img.naturalWidth}x${img.naturalHeight}`);
+/** Width and height from a PNG's header. */
+const sizeOf = (png: Buffer): string => `${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`;
 
 // The app built as usual, against a server that serves a reader's own folder of comics: a series
 // with a cover image, a folder chapter and a .cbz chapter, next to a series without any cover.
@@ -46,8 +51,19 @@ test('the app opens a series of a library folder, shows its chapters, and reads 
     await expect(page.getByRole('button', { name: /第1话$/ })).toBeVisible();
     await expect(page.getByRole('button', { name: /第2话$/ })).toBeVisible();
 
+    // The reader shows the archive chapter's pages, in natural order, drawn from the library's bytes.
     await page.getByRole('button', { name: /第2话$/ }).tap();
-    await expect.poll(() => visibleTitles(page)).toEqual(['2 - 星海物语']);
+    await expect.poll(() => visibleTitles(page)).toContain('2 - 星海物语');
+    await expect(page.locator('[data-page-loader]')).toHaveCount(2);
+    await expect(entry(page, 0).getByRole('img', { name: '第1页' })).toBeVisible();
+    expect(await naturalSize(entry(page, 0))).toBe(sizeOf(renderPage('e2e-archive', 1)));
+
+    // The folder chapter before it, reached from the reader's own bar.
+    await page.getByRole('button', { name: '上一章' }).click();
+    await expect.poll(() => visibleTitles(page)).toContain('1 - 星海物语');
+    await expect(page.locator('[data-page-loader]')).toHaveCount(3);
+    await expect(entry(page, 0).getByRole('img', { name: '第1页' })).toBeVisible();
+    expect(await naturalSize(entry(page, 0))).toBe(sizeOf(renderPage('e2e-folder', 1)));
 
     // Every page of both chapters, asked for as the reader's page loader asks (only the key header)
     // under the reader's channel, decodes as an image in Chromium.
@@ -70,8 +86,11 @@ test('the app opens a series of a library folder, shows its chapters, and reads 
       },
       { chapters, key: DEV_SETTINGS.catalogueApiKey },
     );
-    expect(decoded).toHaveLength(5);
-    for (const size of decoded) expect(size).toMatch(/^image\/png 720x\d+$/);
+    const expected = [
+      ...[1, 2, 10].map((n) => renderPage('e2e-folder', n)),
+      ...[1, 2].map((n) => renderPage('e2e-archive', n)),
+    ].map((bytes) => `image/png ${sizeOf(bytes)}`);
+    expect(decoded).toEqual(expected);
   } finally {
     await context.close();
     await server.close();
