@@ -15,7 +15,7 @@ import { WEB_PAGES } from './web-pages';
 
 export interface ServerOptions {
   catalogue: Catalogue;
-  /** Where page and cover images come from; default: generated images, drawn off the event loop. */
+  /** Where page and cover images come from (closed with the server); default: generated images, drawn off the event loop. */
   media?: MediaSource;
   /** 0 (the default) picks a free port. */
   port?: number;
@@ -30,8 +30,8 @@ export interface ServerOptions {
   /** Origins allowed by CORS besides the app's own (local ports and the Capacitor shells). */
   allowedOrigins?: string[];
   /**
-   * How long an answer may take to be handed to a client once sending starts (default 30 s). A client
-   * that reads too slowly, or not at all, is cut off so that it cannot hold the server's memory.
+   * How long a connection's answers may wait unsent for the client to take them (default 30 s). A
+   * client that reads too slowly, or not at all, is cut off so that it cannot hold the server's memory.
    */
   sendDeadlineMs?: number;
   /** Where the one line about a failed image or a cut-off client goes; default stderr. */
