@@ -134,7 +134,8 @@ test('one volume-key press pages once, through the reader or, without its focus,
     await sheet.getByRole('checkbox', { name: '音量键快速翻页' }).uncheck();
     await page.keyboard.press('Escape');
     await expect(sheet).toBeHidden();
-    expect((await record(page)).settingsClosed).toBe(1);
+    // The dialog's close event comes in a task of its own after the sheet is hidden.
+    await expect.poll(async () => (await record(page)).settingsClosed).toBe(1);
     await expect(page.getByTestId('reader')).toBeFocused();
     await page.keyboard.press('AudioVolumeDown');
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
