@@ -48,6 +48,9 @@ const gridNames = (schedule: Locator) =>
     lists.map((list) => [...list.querySelectorAll('li')].map((li) => li.lastElementChild?.lastElementChild?.textContent ?? '')),
   );
 
+/** The big rank numeral of a ranked card: the first thing drawn in it, beneath its content. */
+const numeral = (card: Locator) => card.locator(':scope > span').first();
+
 const cardNames = (ranking: Locator) => ranking.getByRole('listitem').evaluateAll((items) => items.map((li) => li.querySelector('button > span:last-child > span:last-child > span')?.textContent ?? ''));
 
 test('the schedule shows seven days from today, runs of eight in feed order, and 暂无更新 past the feed', async () => {
@@ -111,7 +114,7 @@ test('the ranking lists runs of eight under its pills, the first eight again pas
       const id = rid(rank);
       const text = rankingCardText(id);
       const card = cards.nth(rank - 1);
-      await expect(card).toContainText(String(rank));
+      await expect(numeral(card)).toHaveText(String(rank));
       await expect(card.getByText(text.description, { exact: true })).toBeVisible();
       await expect(card.getByText(text.tagText, { exact: true })).toBeVisible();
       expect(text.rating).toBe(getBookRating(id));
@@ -141,7 +144,9 @@ test('the ranking lists runs of eight under its pills, the first eight again pas
     await pills.nth(1).tap();
     await expect(pills.nth(1)).toHaveAttribute('aria-pressed', 'true');
     await expect.poll(() => cardNames(ranking)).toEqual(RANKING_NAMES.slice(8, 12));
-    await expect(cards.first()).toContainText('1');
+    // Ranks count from 1 again under every pill.
+    await expect(cards).toHaveCount(4);
+    for (let rank = 1; rank <= 4; rank++) await expect(numeral(cards.nth(rank - 1))).toHaveText(String(rank));
     await pills.nth(2).tap();
     await expect.poll(() => cardNames(ranking)).toEqual(RANKING_NAMES.slice(0, 8));
     await pills.nth(2).tap();
@@ -257,5 +262,41 @@ test('each tab keeps its selected day or pill and its scroll position across tab
     await openTab(page, '排行榜');
     await expect(pills.nth(2)).toHaveAttribute('aria-pressed', 'true');
     expect(await ranking.evaluate((el) => el.scrollTop)).toBe(300);
+  });
+});
+
+/** Whether the control itself is what a finger at its centre lands on, not something drawn over it. */
+const isOnTop = (control: Locator) =>
+  control.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return hit !== null && el.contains(hit);
+  });
+
+test('the day row and the pills stay above the series scrolled under them and take the tap', async () => {
+  await withApp(FIXTURE, async (page, origin) => {
+    await page.setViewportSize({ width: 390, height: 640 });
+    await openMainScreen(page, origin);
+
+    const schedule = await openTab(page, '排期表');
+    await expect.poll(() => gridNames(schedule)).toHaveLength(2);
+    await schedule.evaluate((el) => el.scrollTo(0, 100));
+    await expect.poll(() => schedule.evaluate((el) => el.scrollTop)).toBe(100);
+    const days = schedule.getByRole('group', { name: '排期日期' }).getByRole('button');
+    expect(await isOnTop(days.nth(1))).toBe(true);
+    await days.nth(1).tap();
+    await expect(days.nth(1)).toHaveAttribute('aria-pressed', 'true');
+
+    const ranking = await openTab(page, '排行榜');
+    await expect.poll(() => cardNames(ranking)).toHaveLength(8);
+    // The leader card now lies under the pill row.
+    await ranking.evaluate((el) => el.scrollTo(0, 80));
+    await expect.poll(() => ranking.evaluate((el) => el.scrollTop)).toBe(80);
+    const pills = ranking.getByRole('group', { name: '榜单' }).getByRole('button');
+    for (let pill = 0; pill < 3; pill++) expect(await isOnTop(pills.nth(pill))).toBe(true);
+    await page.screenshot({ path: 'test-results/ranking-scrolled.png' });
+    await pills.nth(1).tap();
+    await expect(pills.nth(1)).toHaveAttribute('aria-pressed', 'true');
+    expect(await visibleTitles(page)).toEqual(['排行榜']);
   });
 });

@@ -11,6 +11,10 @@ import { installPreferences } from './preferences-capacitor';
 import { documentTaskTitle, setTaskTitle } from './task-title';
 import { installSqlite } from './sqlite/worker-sqlite-access';
 import { createFetchPageImages, setPageImages } from './page-images';
+import { browserClipboard, setClipboard } from './clipboard';
+import { CapacitorClipboard } from './clipboard-capacitor';
+import { setPackageInfo } from './package-info';
+import { CapacitorPackageInfo } from './package-info-capacitor';
 import { CapacitorVolumeKeyChannels } from './volume-keys-capacitor';
 import { setVolumeKeyChannels, WebVolumeKeyChannels } from './volume-keys';
 
@@ -34,4 +38,7 @@ export function installPlatform(): void {
   setAppLifecycle(native ? new CapacitorAppLifecycle() : new WebAppLifecycle(document));
   // Page images are fetch-based, and Capacitor patches fetch natively: one form for both.
   setPageImages(createFetchPageImages());
+  setClipboard(native ? new CapacitorClipboard() : browserClipboard(navigator));
+  // On the web the build's own name and version stand in for the package's (the default).
+  if (native) setPackageInfo(new CapacitorPackageInfo());
 }

@@ -79,7 +79,8 @@ interface ScheduleGridProps {
   onOpen: (book: Book) => void;
 }
 
-function ScheduleGrid({ isLoading, books, onOpen }: ScheduleGridProps) {
+/** The area under the day row: the spinner, the empty text, or the day's series in two grids. */
+export function ScheduleGrid({ isLoading, books, onOpen }: ScheduleGridProps) {
   if (isLoading) return <ProgressSpinner />;
   if (books.length === 0) return <p className={styles.empty}>暂无更新</p>;
   // Two grids, the second standing directly on the first row without a row gap between them.
@@ -95,8 +96,10 @@ function ScheduleGrid({ isLoading, books, onOpen }: ScheduleGridProps) {
 function BookGrid({ books, onOpen }: { books: readonly Book[]; onOpen: (book: Book) => void }) {
   return (
     <ul className={styles.grid}>
-      {books.map((book) => (
-        <li key={book.id} className={styles.cellItem}>
+      {books.map((book, index) => (
+        // The position keeps keys unique when a feed lists a series twice; the id still gives each
+        // series its own cell when the day changes.
+        <li key={`${index}:${book.id}`} className={styles.cellItem}>
           <button type="button" className={styles.cell} onClick={() => onOpen(book)}>
             <span className={styles.coverBox}>
               <CoverImage src={book.coverUrl} className={styles.cover} failure={<Icon svg={brokenImage} />} />

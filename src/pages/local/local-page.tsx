@@ -47,20 +47,31 @@ export function LocalPage() {
             })}
           </div>
         </div>
-        {isLoading ? (
-          <ProgressSpinner />
-        ) : displayBooks.length === 0 ? (
-          <p className={styles.empty}>暂无榜单数据</p>
-        ) : (
-          <ol className={styles.list}>
-            {displayBooks.map((book, index) => (
-              <li key={book.id}>
-                <RankingCard book={book} rank={index + 1} onOpen={gotoDetail} />
-              </li>
-            ))}
-          </ol>
-        )}
+        <RankingList isLoading={isLoading} books={displayBooks} onOpen={gotoDetail} />
       </div>
     </PageLayout>
+  );
+}
+
+interface RankingListProps {
+  isLoading: boolean;
+  books: readonly Book[];
+  onOpen: (book: Book) => void;
+}
+
+/** The area under the pills: the spinner, the empty text, or the selected pill's ranked cards. */
+export function RankingList({ isLoading, books, onOpen }: RankingListProps) {
+  if (isLoading) return <ProgressSpinner />;
+  if (books.length === 0) return <p className={styles.empty}>暂无榜单数据</p>;
+  return (
+    <ol className={styles.list}>
+      {books.map((book, index) => (
+        // The rank keeps keys unique when a feed lists a series twice; the id still gives each series
+        // its own card when the pill changes.
+        <li key={`${index}:${book.id}`}>
+          <RankingCard book={book} rank={index + 1} onOpen={onOpen} />
+        </li>
+      ))}
+    </ol>
   );
 }
