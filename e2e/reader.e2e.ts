@@ -261,10 +261,16 @@ test('a long chapter mounts only the pages near the view, and scrolling back sho
     await strip.evaluate((el, to) => el.scrollTo({ top: to }), y);
     await page.waitForTimeout(30);
   }
-  // Pages above whose images left the cache meanwhile show their loading box until fetched again,
-  // and the strip keeps the view still while they change height; once they are in, nothing moves.
-  await pagesInViewAndAboveLoaded(page);
-  await strip.evaluate((el, to) => el.scrollTo({ top: to }), offset);
+  // Pages above whose images left the cache meanwhile (the far ones come back into the mounted band
+  // only at the offset itself) show their loading box until fetched again, which moves the offset;
+  // once they are all in, the offset is set again and stays.
+  await expect
+    .poll(async () => {
+      await strip.evaluate((el, to) => el.scrollTo({ top: to }), offset);
+      await pagesInViewAndAboveLoaded(page);
+      return strip.evaluate((el) => el.scrollTop);
+    })
+    .toBe(offset);
   await page.waitForTimeout(300);
   expect(await strip.evaluate((el) => el.scrollTop)).toBe(offset);
   const after = await entry(page, seen.index).evaluate((el) => el.getBoundingClientRect().top);
