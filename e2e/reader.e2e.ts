@@ -40,6 +40,18 @@ async function openReader(page: Page, query = ''): Promise<void> {
 }
 
 const entry = (page: Page, index: number) => page.locator(`[data-page-loader][data-index="${index}"]`);
+
+/** Waits until every mounted page that starts above the strip's bottom edge shows its image. */
+const pagesInViewAndAboveLoaded = (page: Page) =>
+  expect
+    .poll(() =>
+      page.locator('[data-page-loader]').evaluateAll((els) =>
+        els
+          .filter((el) => el.getBoundingClientRect().top < window.innerHeight)
+          .every((el) => el.querySelector('[data-page-state]')?.getAttribute('data-page-state') === 'loaded'),
+      ),
+    )
+    .toBe(true);
 const history = (page: Page) => page.evaluate(() => window.readerHarness.history());
 
 test('a page that fails on its first channel comes from the next; one failing everywhere shows the notice after one try per channel', async () => {
@@ -229,9 +241,8 @@ test('a long chapter mounts only the pages near the view, and scrolling back sho
   const offset = 4000;
   for (let y = 0; y <= offset; y += 400) {
     await strip.evaluate((el, to) => el.scrollTo({ top: to }), y);
-    await page.waitForTimeout(60);
+    await pagesInViewAndAboveLoaded(page);
   }
-  await page.waitForTimeout(300);
   await strip.evaluate((el, to) => el.scrollTo({ top: to }), offset);
   await page.waitForTimeout(300);
   const inView = await page.locator('[data-page-loader]').evaluateAll((els) => {
@@ -250,7 +261,16 @@ test('a long chapter mounts only the pages near the view, and scrolling back sho
     await strip.evaluate((el, to) => el.scrollTo({ top: to }), y);
     await page.waitForTimeout(30);
   }
-  await strip.evaluate((el, to) => el.scrollTo({ top: to }), offset);
+  // Pages above whose images left the cache meanwhile (the far ones come back into the mounted band
+  // only at the offset itself) show their loading box until fetched again, which moves the offset;
+  // once they are all in, the offset is set again and stays.
+  await expect
+    .poll(async () => {
+      await strip.evaluate((el, to) => el.scrollTo({ top: to }), offset);
+      await pagesInViewAndAboveLoaded(page);
+      return strip.evaluate((el) => el.scrollTop);
+    })
+    .toBe(offset);
   await page.waitForTimeout(300);
   expect(await strip.evaluate((el) => el.scrollTop)).toBe(offset);
   const after = await entry(page, seen.index).evaluate((el) => el.getBoundingClientRect().top);
