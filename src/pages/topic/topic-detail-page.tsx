@@ -1,5 +1,5 @@
 import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
-import type { CSSProperties } from 'react';
+import { useId, type CSSProperties } from 'react';
 import { CHANNEL_RECOMMEND, getBookRating, type Book } from '../../models/book-model';
 import { useNavigator } from '../../platform/navigator';
 import { CoverImage } from '../../widgets/cover-image';
@@ -15,6 +15,7 @@ const DESCRIPTION_FALLBACK = '本专题精选作品，带给你极致的阅读�
  */
 export function TopicDetailPage({ title, subtitle, description, themeColor, books }: TopicDetailArgs) {
   const navigator = useNavigator();
+  const titleId = useId();
   const gotoDetail = (book: Book) =>
     void navigateToDetailPage(navigator, {
       id: book.id,
@@ -25,13 +26,15 @@ export function TopicDetailPage({ title, subtitle, description, themeColor, book
     });
 
   return (
-    <div className={styles.page}>
+    <section className={styles.page} aria-labelledby={titleId}>
       <header className={styles.banner} style={{ '--theme': themeColor } as CSSProperties}>
         <button type="button" className={styles.back} aria-label="返回" onClick={() => navigator.pop()}>
           <Icon svg={arrowBack} size={20} />
         </button>
         <div className={styles.heading}>
-          <h1 className={styles.title}>{title}</h1>
+          <h1 id={titleId} className={styles.title}>
+            {title}
+          </h1>
           <p className={styles.subtitle}>{subtitle}</p>
         </div>
       </header>
@@ -55,6 +58,6 @@ export function TopicDetailPage({ title, subtitle, description, themeColor, book
           </ul>
         )}
       </div>
-    </div>
+    </section>
   );
 }
