@@ -387,3 +387,42 @@ test('each inner tab opens its series under its own channel; an empty recommende
     }
   });
 });
+
+test('after a refresh with a shorter banner, the banner shows an existing page', async () => {
+  let server = await startE2eServer(FIXTURE);
+  const context = await launchPhone();
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await openHome(page, server.origin);
+    const banner = () => pane(page, 0).getByRole('region', { name: '轮播推荐' });
+    const caption = () => banner().locator('[aria-hidden=true] > span').first();
+    const dots = () =>
+      banner().locator('[aria-hidden=true] > span').nth(1).locator('span').evaluateAll((all) =>
+        all.map((d) => Math.round(d.getBoundingClientRect().width)),
+      );
+    const swipeLeft = async () => {
+      const box = (await banner().boundingBox())!;
+      const y = box.y + box.height / 2;
+      await touchDrag(page, { x: box.x + box.width - 30, y }, { x: box.x + 30, y });
+    };
+    await swipeLeft();
+    await swipeLeft();
+    await expect(caption()).toHaveText(FEATURED[2]!);
+
+    // The catalogue now lists two featured series: the third banner page is gone.
+    await server.close();
+    server = await startE2eServer('server/fixtures/home-short.json');
+    await pullToRefresh(page, 0);
+    await expect(loading(page)).toHaveCount(0);
+    await expect(caption()).toHaveText(FEATURED[1]!);
+    await expect.poll(dots).toEqual([4, 12]);
+    const shown = await banner().locator('button').evaluateAll((pages) =>
+      pages.map((p) => p.getBoundingClientRect().left >= 0 && p.getBoundingClientRect().right <= window.innerWidth),
+    );
+    expect(shown).toEqual([false, true]);
+    await expect(pane(page, 0).getByRole('heading')).toHaveCount(0);
+  } finally {
+    await context.close();
+    await server.close();
+  }
+});
