@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import styles from './inner-tabs.module.css';
 
 interface InnerTabsProps {
@@ -37,6 +37,11 @@ export function InnerTabs({ labels, index, onIndexChange, panes }: InnerTabsProp
     line.style.transform = `translateX(${left}px)`;
     line.style.width = `${width}px`;
   }, [labels.length]);
+
+  // The selected tab is drawn first and the others just after its first paint, so its covers start
+  // loading without waiting for three tabs nobody sees yet.
+  const [showAllPanes, setShowAllPanes] = useState(false);
+  useEffect(() => startTransition(() => setShowAllPanes(true)), []);
 
   // The pager is drawn afresh after a refresh; it opens on the tab that was selected.
   const [openingIndex] = useState(index);
@@ -111,7 +116,7 @@ export function InnerTabs({ labels, index, onIndexChange, panes }: InnerTabsProp
             className={styles.pane}
             inert={i !== index}
           >
-            {pane}
+            {showAllPanes || i === index ? pane : null}
           </div>
         ))}
       </div>

@@ -8,6 +8,7 @@ import {
   type ChannelId,
 } from '../../models/book-model';
 import { fetchSeriesFeed } from '../../models/series-feed';
+import { preloadImage } from '../../platform/image-preload';
 import { useOnStackCheck } from '../../platform/navigator';
 import { EMPTY_FEATURED, clampBannerIndex, featuredSlices, type FeaturedSlices } from './home-slices';
 
@@ -59,6 +60,8 @@ export function useHomeFeeds(loadFeed: FeedLoader = fetchSeriesFeed): HomeFeeds 
         const slices = featuredSlices(books);
         if (slices === null) return;
         setFeatured(slices);
+        // The banner's cover can load while the other feeds are still on their way.
+        for (const book of slices.bannerBooks) preloadImage(book.coverUrl);
         // The banner may have become shorter than the page that was shown.
         setBannerIndex((index) => clampBannerIndex(index, slices.bannerBooks.length));
       }),
