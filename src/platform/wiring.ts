@@ -1,11 +1,15 @@
 import { Capacitor } from '@capacitor/core';
 import { browserSessionHistory, setBackActionSource, WebHistoryBackSource } from './back-button';
 import { CapacitorBackActionSource } from './back-button-capacitor';
+import { CapacitorScreenBrightness } from './screen-brightness-capacitor';
+import { setScreenBrightness, WebScreenBrightness } from './screen-brightness';
 import { CapacitorSystemBars } from './system-bars-capacitor';
 import { setSystemBars, WebSystemBars } from './system-bars';
 import { installPreferences } from './preferences-capacitor';
 import { documentTaskTitle, setTaskTitle } from './task-title';
 import { installSqlite } from './sqlite/worker-sqlite-access';
+import { CapacitorVolumeKeyChannels } from './volume-keys-capacitor';
+import { setVolumeKeyChannels, WebVolumeKeyChannels } from './volume-keys';
 
 let installed = false;
 
@@ -18,6 +22,8 @@ export function installPlatform(): void {
   setSystemBars(native ? new CapacitorSystemBars() : new WebSystemBars(document));
   setBackActionSource(native ? new CapacitorBackActionSource() : new WebHistoryBackSource(browserSessionHistory(window)));
   setTaskTitle(documentTaskTitle(document));
+  setScreenBrightness(native ? new CapacitorScreenBrightness() : new WebScreenBrightness(document));
+  setVolumeKeyChannels(native ? new CapacitorVolumeKeyChannels() : new WebVolumeKeyChannels(window));
   // Capacitor's preferences plugin is localStorage on the web and SharedPreferences on a device.
   installPreferences();
   // The SQLite worker on OPFS serves the web and the Android WebView alike.

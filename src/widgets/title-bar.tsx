@@ -6,15 +6,17 @@ interface TitleBarProps {
   title: string;
   /** Shows a back arrow at the start of the bar that calls this. */
   onBack?: () => void;
-  /** Height below the status bar, in CSS px; 56 unless a screen's bar is lower. */
-  height?: number;
+  /** 'start' puts the title right after the back arrow instead of centring it. */
+  align?: 'center' | 'start';
+  /** Sizes the bar (its height) for screens that draw a bar other than the standard one. */
+  className?: string;
 }
 
-/** The bar at the top of a screen: the title centred, optionally a back arrow. */
-export function TitleBar({ title, onBack, height }: TitleBarProps) {
-  const style = height === undefined ? undefined : { height: `calc(${height}px + env(safe-area-inset-top, 0px))` };
+/** The bar at the top of a screen: the title centred (or at the start), optionally a back arrow. */
+export function TitleBar({ title, onBack, align = 'center', className }: TitleBarProps) {
+  const classes = [styles.bar, align === 'start' ? styles.start : '', className ?? ''].filter(Boolean).join(' ');
   return (
-    <header className={styles.bar} style={style}>
+    <header className={classes}>
       {onBack && (
         <button type="button" className={styles.back} aria-label="返回" onClick={onBack}>
           <Icon svg={arrowBack} />

@@ -95,7 +95,7 @@ export function HomePage() {
 
   return (
     <div className={styles.page}>
-      <TitleBar title="首页" height={44} />
+      <TitleBar title="首页" className={styles.titleBar} />
       <InnerTabs labels={TAB_LABELS} index={tabIndex} onIndexChange={setTabIndex} panes={panes} />
     </div>
   );

@@ -1,0 +1,82 @@
+import { createElement, useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { getLog } from '../../../platform/log';
+import { getScreenBrightness } from '../../../platform/screen-brightness';
+import { getSystemBars } from '../../../platform/system-bars';
+import { getVolumeKeyChannels } from '../../../platform/volume-keys';
+import { readReaderPreferences, type ReaderFlag } from './reader-preferences';
+import type { ReaderChapterMoves, ReaderPreferences, ReaderStripControl } from './reader-settings-contract';
+import { ReaderSettingsController, type ReaderKeyEvent } from './reader-settings-controller';
+import { ReaderSettingsSheet } from './reader-settings-sheet';
+
+export interface ReaderSettingsOptions {
+  /** Called each time the settings sheet has closed, so the reader can take the keyboard focus back. */
+  onSettingsClosed?(): void;
+}
+
+export interface ReaderSettings {
+  readonly preferences: ReaderPreferences;
+  openSettings(): void;
+  /** The settings sheet; render it once inside the reader. */
+  readonly settingsSheet: ReactNode;
+  /** The key route for the volume keys; true when it acted, and only then should the reader keep the key. */
+  handleKeyDown(e: ReaderKeyEvent): boolean;
+  onAppPause(): void;
+  onAppResume(): void;
+  /** Gives back the bars, the brightness and the volume keys; the hook also does it on unmount. */
+  restore(): void;
+}
+
+/**
+ * The reader's preferences and their effects for one reader instance. The preferences are read
+ * while the reader draws its first frame; the bars, brightness and volume keys are applied once it
+ * is mounted and given back when it closes.
+ *
+ * The reader renders `settingsSheet` once, opens it from its "设置" button, passes its key-downs to
+ * `handleKeyDown` (keeping, with `preventDefault`, only the keys it answers true for), forwards the
+ * app's pause and resume, and calls `restore` in its close sequence.
+ */
+export function useReaderSettings(
+  strip: ReaderStripControl,
+  moves: ReaderChapterMoves,
+  options?: ReaderSettingsOptions,
+): ReaderSettings {
+  const [controller] = useState(
+    () =>
+      new ReaderSettingsController(
+        { brightness: getScreenBrightness(), volumeKeys: getVolumeKeyChannels(), systemBars: getSystemBars(), log: getLog() },
+        { strip, moves },
+        readReaderPreferences(),
+      ),
+  );
+  const onSettingsClosed = options?.onSettingsClosed;
+  useEffect(() => controller.attach({ strip, moves, onSettingsClosed }), [controller, strip, moves, onSettingsClosed]);
+  const preferences = useSyncExternalStore(controller.subscribe, controller.getPreferences);
+  const [sheetOpen, setSheetOpen] = useState(false);
+
+  useEffect(() => {
+    void controller.start();
+    return () => controller.restore();
+  }, [controller]);
+
+  const openSettings = useCallback(() => setSheetOpen(true), []);
+  const onClose = useCallback(() => {
+    setSheetOpen(false);
+    controller.settingsClosed();
+  }, [controller]);
+  const onFlagChange = useCallback((flag: ReaderFlag, value: boolean) => controller.setFlag(flag, value), [controller]);
+  const onBrightnessChange = useCallback((value: number) => controller.setCustomBrightness(value), [controller]);
+  const handleKeyDown = useCallback((e: ReaderKeyEvent) => controller.handleKeyDown(e), [controller]);
+  const onAppPause = useCallback(() => controller.onAppPause(), [controller]);
+  const onAppResume = useCallback(() => controller.onAppResume(), [controller]);
+  const restore = useCallback(() => controller.restore(), [controller]);
+
+  const settingsSheet = createElement(ReaderSettingsSheet, {
+    open: sheetOpen,
+    preferences,
+    onFlagChange,
+    onBrightnessChange,
+    onClose,
+  });
+
+  return { preferences, openSettings, settingsSheet, handleKeyDown, onAppPause, onAppResume, restore };
+}
