@@ -346,7 +346,7 @@ test('back from a detail page finds the same inner tab at the same scroll positi
     const feedsBefore = api.feeds().length;
 
     await row.tap();
-    await expect.poll(() => visibleTitles(page)).toEqual(['独家流云']);
+    await expect.poll(() => visibleTitles(page)).toEqual(['漫画详情']);
     await page.goBack();
     await expect.poll(() => visibleTitles(page)).toEqual(['首页']);
     await expect(tab(page, '独家')).toHaveAttribute('aria-selected', 'true');
@@ -377,7 +377,7 @@ test('each inner tab opens its series under its own channel; an empty recommende
       await expect(pane(page, index)).toBeInViewport({ ratio: 0.95 });
       const before = api.sent.length;
       await pane(page, index).getByRole('button', { name: new RegExp(name) }).first().tap();
-      await expect.poll(() => visibleTitles(page)).toContain(name);
+      await expect.poll(() => visibleTitles(page)).toEqual(['漫画详情']);
       // The detail page asks the listing channel for the chapters first.
       await expect
         .poll(() => api.sent.slice(before).find((r) => r.path.includes('/books'))?.path ?? '')

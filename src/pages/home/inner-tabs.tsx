@@ -20,8 +20,11 @@ export function InnerTabs({ labels, index, onIndexChange, panes }: InnerTabsProp
   const pager = useRef<HTMLDivElement>(null);
   const underline = useRef<HTMLSpanElement>(null);
   const labelRefs = useRef<(HTMLSpanElement | null)[]>([]);
+  const paneRefs = useRef<(HTMLDivElement | null)[]>([]);
   // While the pager slides to a tapped tab it passes the tabs between; those are not selections.
   const target = useRef<number | null>(null);
+  // A finger or wheel moving the pager, from its first touch until the pager comes to rest.
+  const userScroll = useRef({ active: false, pointers: 0 });
 
   const placeUnderline = useCallback(() => {
     const el = pager.current;
@@ -43,8 +46,15 @@ export function InnerTabs({ labels, index, onIndexChange, panes }: InnerTabsProp
   const [showAllPanes, setShowAllPanes] = useState(false);
   useEffect(() => startTransition(() => setShowAllPanes(true)), []);
 
+  // Scrolled to as an element, not to an offset, so Chromium takes the pane as its snap target; only
+  // the pager moves (`container`), never the screens around it.
+  const scrollToPane = (i: number, behavior: ScrollBehavior) =>
+    paneRefs.current[i]?.scrollIntoView({ behavior, block: 'nearest', inline: 'start', container: 'nearest' } as ScrollIntoViewOptions);
+
   // The pager is drawn afresh after a refresh; it opens on the tab that was selected.
   const [openingIndex] = useState(index);
+  // The tab the pager itself stands on (or is sliding to): a selection from outside differs from it.
+  const pagerIndex = useRef(openingIndex);
   useLayoutEffect(() => {
     const el = pager.current;
     if (el) el.scrollLeft = openingIndex * el.clientWidth;
@@ -53,9 +63,11 @@ export function InnerTabs({ labels, index, onIndexChange, panes }: InnerTabsProp
   useLayoutEffect(() => {
     const el = pager.current;
     if (!el || el.clientWidth === 0) return;
-    if (Math.round(el.scrollLeft / el.clientWidth) !== index) {
+    // A swipe has already moved the pager; only a tap or an arrow needs the slide.
+    if (index !== pagerIndex.current) {
+      pagerIndex.current = index;
       target.current = index;
-      el.scrollTo({ left: index * el.clientWidth, behavior: 'smooth' });
+      scrollToPane(index, 'smooth');
     }
     placeUnderline();
   }, [index, placeUnderline]);
@@ -68,17 +80,28 @@ export function InnerTabs({ labels, index, onIndexChange, panes }: InnerTabsProp
     return () => observer.disconnect();
   }, [placeUnderline]);
 
-  const handleScroll = () => {
+  const followPager = (settled: boolean) => {
     placeUnderline();
     const el = pager.current;
-    if (!el || el.clientWidth === 0 || target.current !== null) return;
-    const page = Math.round(el.scrollLeft / el.clientWidth);
-    if (page !== index && page >= 0 && page < labels.length) onIndexChange(page);
-  };
-
-  const handleScrollEnd = () => {
-    target.current = null;
-    handleScroll();
+    if (!el || el.clientWidth === 0) return;
+    const position = el.scrollLeft / el.clientWidth;
+    if (target.current !== null) {
+      // A slide ends where it was sent, or wherever the pager settles when a finger stopped it.
+      if (Math.abs(position - target.current) > (settled ? 0.05 : 0.01)) return;
+      target.current = null;
+    }
+    const page = Math.max(0, Math.min(labels.length - 1, Math.round(position)));
+    if (page !== pagerIndex.current && !userScroll.current.active) {
+      // Nobody moved it: Chromium re-snapping to a tab it was snapped to before a slide (seen when
+      // an element inside is scrolled into view). The selected tab stays; the pager goes back.
+      scrollToPane(pagerIndex.current, 'instant');
+      return;
+    }
+    if (settled && userScroll.current.pointers === 0) userScroll.current.active = false;
+    if (page !== pagerIndex.current) {
+      pagerIndex.current = page;
+      onIndexChange(page);
+    }
   };
 
   return (
@@ -106,11 +129,35 @@ export function InnerTabs({ labels, index, onIndexChange, panes }: InnerTabsProp
         ))}
         <span ref={underline} className={styles.underline} aria-hidden="true" />
       </div>
-      <div ref={pager} className={styles.pager} onScroll={handleScroll} onScrollEnd={handleScrollEnd}>
+      <div
+        ref={pager}
+        className={styles.pager}
+        onScroll={() => followPager(false)}
+        onScrollEnd={() => followPager(true)}
+        // A finger on the pager takes over from a slide still under way.
+        onPointerDownCapture={() => {
+          target.current = null;
+          userScroll.current.pointers += 1;
+          userScroll.current.active = true;
+        }}
+        onPointerUpCapture={() => {
+          userScroll.current.pointers = Math.max(0, userScroll.current.pointers - 1);
+        }}
+        onPointerCancelCapture={() => {
+          userScroll.current.pointers = Math.max(0, userScroll.current.pointers - 1);
+        }}
+        onWheelCapture={() => {
+          target.current = null;
+          userScroll.current.active = true;
+        }}
+      >
         {panes.map((pane, i) => (
           <div
             key={labels[i]}
             role="tabpanel"
+            ref={(node) => {
+              paneRefs.current[i] = node;
+            }}
             id={`${baseId}-pane-${i}`}
             aria-labelledby={`${baseId}-tab-${i}`}
             className={styles.pane}
