@@ -49,7 +49,9 @@ async function main(): Promise<void> {
     if (storage.storage !== 'opfs') console.log(`Warning: the database runs on ${storage.storage}, not OPFS.`);
 
     const rows = await page.evaluate((n) => window.storageHarness.fillHistory(n), HISTORY_ROWS);
+    const books = await page.evaluate((n) => window.storageHarness.fillBooks(n), HISTORY_ROWS);
     const rounds = await page.evaluate((n) => window.storageHarness.timeHistoryRounds(n), ROUNDS);
+    const reads = await page.evaluate((n) => window.storageHarness.timeReads(n), ROUNDS);
 
     const loads: { firstQuery: number; workerInit: number; fromWorker: number; busyRetries: number }[] = [];
     for (let i = 0; i < PAGE_LOADS; i++) {
@@ -65,6 +67,10 @@ async function main(): Promise<void> {
 
     console.log(`Storage: ${storage.storage}; history rows: ${rows}`);
     console.log(`insertHistory + getHistory (${rows} rows): median ${ms(median(rounds))} over ${rounds.length} runs`);
+    console.log(`Reads with ${rows} history rows and ${books} collected series, median over ${ROUNDS} runs each:`);
+    console.log(`  getHistory (the history page; before, the card and the shelf read this too): ${ms(median(reads.history))}`);
+    console.log(`  the last-read card of the personal centre: ${ms(median(reads.lastRead))}`);
+    console.log(`  the bookshelf (collection and its reading progress): ${ms(median(reads.shelf))}`);
     console.log(`Opening at page start, median over ${loads.length} fresh page loads in one profile:`);
     console.log(`  page start → first completed query: ${ms(median(loads.map((l) => l.firstQuery)))}`);
     console.log(`  worker created → first completed query: ${ms(median(loads.map((l) => l.fromWorker)))}`);

@@ -1,13 +1,14 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 
-// Both sides are hashed first, so the comparison always runs over 32 equal-length bytes: neither the
-// position of the first wrong character nor the length of the key sent shows in the timing.
-function digest(value: string): Buffer {
-  return createHash('sha256').update(value, 'utf8').digest();
-}
-
-/** Checks a presented key against the expected one in constant time. */
-export function keyMatches(presented: string | undefined, expected: string): boolean {
-  const same = timingSafeEqual(digest(presented ?? ''), digest(expected));
-  return same && presented !== undefined;
+/**
+ * A constant-time check of presented keys against the expected one. Keys have one fixed length (32
+ * hexadecimal characters, a public part of the format), so a key of another length is refused at
+ * once, and one of the right length is compared in time that does not depend on where it differs.
+ */
+export function keyChecker(expected: string): (presented: string | undefined) => boolean {
+  const expectedBytes = Buffer.from(expected, 'utf8');
+  return (presented) => {
+    if (presented === undefined || Buffer.byteLength(presented, 'utf8') !== expectedBytes.length) return false;
+    return timingSafeEqual(Buffer.from(presented, 'utf8'), expectedBytes);
+  };
 }

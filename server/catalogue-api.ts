@@ -1,18 +1,17 @@
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import { isChannelId, type ChannelId, type ChapterRecord, type Fault, type SeriesRecord } from './catalogue-model';
+import { isChannelId, type ChannelId, type Fault } from './catalogue-model';
 import type { CatalogueIndex } from './catalogue-index';
-import { sendBytes, sendHtml, sendJson, sendJsonError } from './http-replies';
-import type { ImageStore } from './images';
+import { sendBytes, sendHtml, sendJson, sendJsonError, sendMedia } from './http-replies';
+import { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE } from './list-items';
+import type { Media, MediaSource } from './media';
+import { SerializedList, type Item } from './serialized-list';
 
-export const DEFAULT_PAGE_SIZE = 20;
-export const MAX_PAGE_SIZE = 500;
-
-type Item = Record<string, unknown>;
+export { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE, chapterItem, seriesItem } from './list-items';
 
 /** What a route answers before any fault is applied. */
 export type Answer =
-  | { kind: 'list'; itemKind: 'series' | 'chapter'; items: Item[] }
-  | { kind: 'image'; bytes: Buffer }
+  | { kind: 'list'; itemKind: 'series' | 'chapter'; list: SerializedList; size: number }
+  | { kind: 'media'; media: Media }
   | { kind: 'html'; html: string }
   | { kind: 'error'; status: number; message: string };
 
@@ -20,23 +19,7 @@ function error(status: number, message: string): Answer {
   return { kind: 'error', status, message };
 }
 
-// Only the keys of the catalogue contract; internal fields (cover shape, serving channels) stay here.
-export function seriesItem(s: SeriesRecord): Item {
-  const item: Item = { seriesId: s.seriesId, title: s.title };
-  if (s.thumbnailUrl !== undefined) item.thumbnailUrl = s.thumbnailUrl;
-  if (s.bookCount !== undefined) item.bookCount = s.bookCount;
-  if (s.description !== undefined) item.description = s.description;
-  if (s.status !== undefined) item.status = s.status;
-  return item;
-}
-
-export function chapterItem(c: ChapterRecord): Item {
-  const item: Item = { bookId: c.bookId };
-  if (c.bookTitle !== undefined) item.bookTitle = c.bookTitle;
-  item.bookNo = c.bookNo;
-  if (c.pageCount !== undefined) item.pageCount = c.pageCount;
-  return item;
-}
+const EMPTY_LIST = new SerializedList([]);
 
 function pageSize(query: URLSearchParams): number | Answer {
   const raw = query.get('pageSize');
@@ -52,40 +35,49 @@ function restrictedOnly(query: URLSearchParams): boolean | Answer {
   return error(400, 'restricted must be true or false');
 }
 
-function decodeSegments(path: string): string[] | undefined {
+/** An API path taken apart once: its decoded segments after `/api/v1/`, and its channel when it names one. */
+export interface ApiPath {
+  segments: string[];
+  channel: ChannelId | undefined;
+}
+
+/** Splits and decodes an `/api/...` path; undefined when a segment is not valid percent-encoding. */
+export function parseApiPath(path: string): ApiPath | undefined {
+  const raw = path.split('/');
+  const segments: string[] = [];
   try {
-    return path.split('/').slice(1).map(decodeURIComponent);
+    for (let i = 1; i < raw.length; i++) {
+      const s = raw[i] as string;
+      segments.push(s.includes('%') ? decodeURIComponent(s) : s);
+    }
   } catch {
     return undefined;
   }
+  const channel = segments[0] === 'api' && segments[1] === 'v1' && segments[2] !== undefined && isChannelId(segments[2]) ? segments[2] : undefined;
+  return { segments, channel };
 }
 
-/** The channel named by an API path, when it is one; used to find the channel's fault. */
-export function channelOfApiPath(path: string): ChannelId | undefined {
-  const segments = decodeSegments(path);
-  const channel = segments?.[2];
-  return segments?.[0] === 'api' && segments[1] === 'v1' && channel !== undefined && isChannelId(channel) ? channel : undefined;
-}
+/** A page answer still to be read from its source; undefined from the source answers 404. */
+export type PendingAnswer = Answer | Promise<Answer>;
 
 /**
  * Answers an API path (`/api/v1/...`, query given separately). An unknown series answers 404; a
  * series that exists but whose chapters this channel does not carry answers an empty list, as a
  * channel-scoped query of a real catalogue does.
  */
-export function answerApi(index: CatalogueIndex, images: ImageStore, path: string, query: URLSearchParams): Answer {
-  const segments = decodeSegments(path);
-  if (!segments) return error(400, 'malformed path');
-  const [api, version, channel, collection, id, sub, n, extra] = segments;
-  if (api !== 'api' || version !== 'v1' || channel === undefined) return error(404, 'no such route');
-  if (!isChannelId(channel)) return error(404, `unknown channel ${channel}`);
+export function answerApi(index: CatalogueIndex, media: MediaSource, api: ApiPath | undefined, query: URLSearchParams): PendingAnswer {
+  if (!api) return error(400, 'malformed path');
+  const [prefix, version, channelText, collection, id, sub, n, extra] = api.segments;
+  if (prefix !== 'api' || version !== 'v1' || channelText === undefined) return error(404, 'no such route');
+  const channel = api.channel;
+  if (channel === undefined) return error(404, `unknown channel ${channelText}`);
 
   if (collection === 'series' && id === undefined) {
     const size = pageSize(query);
     if (typeof size !== 'number') return size;
     const restricted = restrictedOnly(query);
     if (typeof restricted !== 'boolean') return restricted;
-    const feed = index.feed(channel).filter((s) => !(restricted && s.restricted));
-    return { kind: 'list', itemKind: 'series', items: feed.slice(0, size).map(seriesItem) };
+    return { kind: 'list', itemKind: 'series', list: index.feedList(channel, restricted), size };
   }
 
   if (collection === 'series' && id !== undefined && sub === 'books' && n === undefined) {
@@ -93,16 +85,17 @@ export function answerApi(index: CatalogueIndex, images: ImageStore, path: strin
     if (typeof size !== 'number') return size;
     const s = index.series(id);
     if (!s) return error(404, `unknown series ${id}`);
-    const chapters = index.servesChapters(s, channel) ? s.chapters : [];
-    return { kind: 'list', itemKind: 'chapter', items: chapters.slice(0, size).map(chapterItem) };
+    const list = index.servesChapters(s, channel) ? index.chapterList(s) : EMPTY_LIST;
+    return { kind: 'list', itemKind: 'chapter', list, size };
   }
 
   if (collection === 'books' && id !== undefined && sub === 'pages' && n !== undefined && extra === undefined) {
     const entry = index.chapter(id);
     if (!entry || !index.servesPages(entry.series, channel)) return error(404, `no chapter ${id} under ${channel}`);
     const pageNumber = /^[1-9]\d{0,5}$/.test(n) ? Number(n) : 0;
-    if (pageNumber < 1 || pageNumber > (entry.chapter.pageCount ?? 0)) return error(404, `no page ${n} in chapter ${id}`);
-    return { kind: 'image', bytes: images.page(id, pageNumber) };
+    const missing = error(404, `no page ${n} in chapter ${id}`);
+    if (pageNumber < 1 || pageNumber > (entry.chapter.pageCount ?? 0)) return missing;
+    return media.page(entry.series, entry.chapter, pageNumber).then((m): Answer => (m ? { kind: 'media', media: m } : missing));
   }
 
   return error(404, 'no such route');
@@ -111,10 +104,11 @@ export function answerApi(index: CatalogueIndex, images: ImageStore, path: strin
 const NON_JSON_BODY = '<!doctype html><html><head><title>服务维护中</title></head><body><h1>服务维护中</h1><p>请稍后再试。</p></body></html>';
 
 function withBadItem(answer: Answer): Item[] {
-  if (answer.kind === 'list' && answer.items.length > 0) {
-    const [first, ...rest] = answer.items;
+  const items = listOf(answer);
+  if (items.length > 0) {
+    const [first, ...rest] = items;
     // A number where the contract wants text: the one wrong type that must fail the whole list.
-    const broken = answer.itemKind === 'chapter' ? { ...first, bookId: 404 } : { ...first, seriesId: 404 };
+    const broken = answer.kind === 'list' && answer.itemKind === 'chapter' ? { ...first, bookId: 404 } : { ...first, seriesId: 404 };
     return [broken, ...rest];
   }
   if (answer.kind === 'list' && answer.itemKind === 'chapter') return [{ bookId: 404, bookNo: 1, pageCount: 1 }];
@@ -122,12 +116,14 @@ function withBadItem(answer: Answer): Item[] {
 }
 
 function listOf(answer: Answer): Item[] {
-  return answer.kind === 'list' ? answer.items : [];
+  return answer.kind === 'list' ? answer.list.items.slice(0, answer.size) : [];
 }
 
 /** Sends the answer as altered by `fault` (its delay has already passed). */
-export function sendAnswer(res: ServerResponse, answer: Answer, fault: Fault | undefined, headers: OutgoingHttpHeaders): void {
+export function sendAnswer(res: ServerResponse, answer: Answer, fault: Fault | undefined, headers: OutgoingHttpHeaders, onStreamError: (e: Error) => void): void {
   const status = fault?.status;
+  // An opened image stream that a fault replaces must still release its file.
+  if ((status !== undefined || fault?.body !== undefined) && answer.kind === 'media' && !Buffer.isBuffer(answer.media.body)) answer.media.body.destroy();
   switch (fault?.body) {
     case 'non-json':
       sendHtml(res, status ?? 200, NON_JSON_BODY, headers);
@@ -150,10 +146,10 @@ export function sendAnswer(res: ServerResponse, answer: Answer, fault: Fault | u
   }
   switch (answer.kind) {
     case 'list':
-      sendJson(res, 200, { code: 0, data: { list: answer.items } }, { ...headers, 'Cache-Control': 'no-store' });
+      sendBytes(res, 200, 'application/json; charset=utf-8', answer.list.body(answer.size), { ...headers, 'Cache-Control': 'no-store' });
       return;
-    case 'image':
-      sendBytes(res, 200, 'image/png', answer.bytes, { ...headers, 'Cache-Control': 'no-cache' });
+    case 'media':
+      sendMedia(res, answer.media, { ...headers, 'Cache-Control': 'no-cache' }, onStreamError);
       return;
     case 'html':
       sendHtml(res, 200, answer.html, { ...headers, 'Cache-Control': 'no-cache' });

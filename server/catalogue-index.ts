@@ -1,6 +1,8 @@
+import { chapterItem, MAX_PAGE_SIZE, seriesItem } from './list-items';
+import { SerializedList } from './serialized-list';
 import { CHANNEL_IDS, type Catalogue, type ChannelId, type ChapterRecord, type SeriesRecord } from './catalogue-model';
 
-interface ChapterEntry {
+export interface ChapterEntry {
   series: SeriesRecord;
   chapter: ChapterRecord;
 }
@@ -12,6 +14,8 @@ export class CatalogueIndex {
   readonly #covers = new Map<string, SeriesRecord>();
   readonly #listedIn = new Map<string, Set<ChannelId>>();
   readonly #feeds: Record<ChannelId, SeriesRecord[]>;
+  readonly #feedLists = new Map<string, SerializedList>();
+  readonly #chapterLists = new Map<string, SerializedList>();
 
   constructor(readonly catalogue: Catalogue) {
     for (const s of catalogue.series) {
@@ -36,6 +40,28 @@ export class CatalogueIndex {
 
   feed(channel: ChannelId): readonly SeriesRecord[] {
     return this.#feeds[channel];
+  }
+
+  /** The feed answer (at most the largest pageSize), serialized on first use. */
+  feedList(channel: ChannelId, restrictedOnly: boolean): SerializedList {
+    const key = `${channel}|${restrictedOnly}`;
+    let list = this.#feedLists.get(key);
+    if (!list) {
+      const feed = this.#feeds[channel].filter((s) => !(restrictedOnly && s.restricted));
+      list = new SerializedList(feed.slice(0, MAX_PAGE_SIZE).map(seriesItem));
+      this.#feedLists.set(key, list);
+    }
+    return list;
+  }
+
+  /** A series' chapter list answer, serialized on first use. */
+  chapterList(s: SeriesRecord): SerializedList {
+    let list = this.#chapterLists.get(s.seriesId);
+    if (!list) {
+      list = new SerializedList(s.chapters.slice(0, MAX_PAGE_SIZE).map(chapterItem));
+      this.#chapterLists.set(s.seriesId, list);
+    }
+    return list;
   }
 
   series(seriesId: string): SeriesRecord | undefined {

@@ -1,8 +1,12 @@
 import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CatalogueFileError, demoCatalogue } from './catalogue';
+import { DEV_SETTINGS } from '../src/build-settings';
 import { parseCli, UsageError } from './cli-options';
+import { renderPage } from './images';
 
 const root = join(import.meta.dirname, '..');
 const fixture = (name: string): string => join(import.meta.dirname, 'fixtures', name);
@@ -15,7 +19,7 @@ describe('command line', () => {
   it('reads every flag', () => {
     const options = parseCli(['--catalogue', fixture('small.json'), '--port', '0', '--host', '0.0.0.0', '--static', 'dist', '--log', '--api-key', 'a'.repeat(32)]);
     expect(options).toMatchObject({ port: 0, host: '0.0.0.0', staticDir: 'dist', logRequests: true, apiKey: 'a'.repeat(32) });
-    expect(options !== 'help' && options.catalogue.series.map((s) => s.seriesId)).toEqual(['a1', 'a2', 'a3', 'a4', 'a5', 'a6']);
+    expect(options !== 'help' && options.catalogue?.series.map((s) => s.seriesId)).toEqual(['a1', 'a2', 'a3', 'a4', 'a5', 'a6']);
   });
 
   it.each([
@@ -25,10 +29,19 @@ describe('command line', () => {
     [['--port', '80a'], /--port must be a number/],
     [['--api-key', 'ABC'], /--api-key must be 32 lower-case hexadecimal characters/],
     [['--demo', '--catalogue', 'x.json'], /exclude each other/],
+    [['--library', 'comics', '--catalogue', 'x.json'], /--catalogue and --library exclude each other/],
+    [['--library', ''], /--library must name a folder/],
+    [['--allow-origin', 'comics.example'], /--allow-origin must be an origin/],
+    [['--allow-origin', 'https://comics.example/app'], /--allow-origin must be an origin/],
     [['extra'], /positional/i],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCli(argv)).toThrow(UsageError);
     expect(() => parseCli(argv)).toThrow(message);
+  });
+
+  it('takes a library folder and extra origins, leaving the scan to the caller', () => {
+    const options = parseCli(['--library', 'comics', '--allow-origin', 'https://a.example', '--allow-origin', 'http://192.168.1.5:8787']);
+    expect(options).toEqual({ libraryDir: 'comics', port: 8787, logRequests: false, allowedOrigins: ['https://a.example', 'http://192.168.1.5:8787'] });
   });
 
   it('reports a bad catalogue file as such', () => {
@@ -36,20 +49,43 @@ describe('command line', () => {
   });
 });
 
-function runCli(args: string[]): { lines: Promise<string[]>; firstLine: Promise<string>; exit: Promise<number | null>; kill(): void; stderr(): string } {
+interface Cli {
+  lines: Promise<string[]>;
+  firstLine: Promise<string>;
+  /** Resolves once line `n` (from 0) has been printed. */
+  nthLine(n: number): Promise<string>;
+  exit: Promise<number | null>;
+  kill(): void;
+  stderr(): string;
+}
+
+function runCli(args: string[]): Cli {
   const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/cli.ts'), ...args], { cwd: root });
   let out = '';
   let err = '';
-  let resolveFirst: (line: string) => void = () => {};
-  const firstLine = new Promise<string>((resolve) => (resolveFirst = resolve));
+  const waiting: Array<{ n: number; resolve: (line: string) => void }> = [];
+  const settle = (): void => {
+    const done = out.split('\n').slice(0, -1);
+    for (const w of waiting.splice(0)) {
+      if (done[w.n] !== undefined) w.resolve(done[w.n] as string);
+      else waiting.push(w);
+    }
+  };
+  const nthLine = (n: number): Promise<string> =>
+    new Promise<string>((resolve) => {
+      waiting.push({ n, resolve });
+      settle();
+    });
+  const firstLine = nthLine(0);
   child.stdout.on('data', (c: Buffer) => {
     out += c.toString();
-    if (out.includes('\n')) resolveFirst(out.slice(0, out.indexOf('\n')));
+    settle();
   });
   child.stderr.on('data', (c: Buffer) => (err += c.toString()));
   const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   return {
     firstLine,
+    nthLine,
     exit,
     lines: exit.then(() => out.split('\n').filter((l) => l !== '')),
     kill: () => child.kill('SIGTERM'),
@@ -69,6 +105,41 @@ describe('server process', () => {
     cli.kill();
     expect(await cli.exit).toBe(0);
     expect(await cli.lines).toEqual([line]);
+  });
+
+  it('with --library, prints what it found, then its address, and serves the folder', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cli-library-'));
+    try {
+      for (const [series, chapter] of [['A', '1'], ['A', '2'], ['B', '1']] as const) {
+        mkdirSync(join(dir, series, chapter), { recursive: true });
+        writeFileSync(join(dir, series, chapter, '1.png'), renderPage('cli', 1));
+      }
+      const cli = runCli(['--port', '0', '--library', dir]);
+      const summary = await cli.firstLine;
+      expect(summary).toMatch(new RegExp(`^Library ${dir}: 2 series, 3 chapters, 3 pages \\(scanned in \\d+\\.\\d s\\)$`));
+      const url = /listening on (http:\/\/127\.0\.0\.1:\d+)\//.exec(await cli.nthLine(1))?.[1];
+      const feed = (await (await fetch(`${url}/api/v1/tovami-rank/series`, { headers: { 'x-api-key': DEV_SETTINGS.catalogueApiKey } })).json()) as {
+        data: { list: Array<{ title: string }> };
+      };
+      expect(feed.data.list.map((s) => s.title)).toEqual(['A', 'B']);
+      cli.kill();
+      expect(await cli.exit).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('with a malformed library.json, exits 1 naming the file and the fault', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cli-library-'));
+    try {
+      mkdirSync(join(dir, 'A'));
+      writeFileSync(join(dir, 'library.json'), '{ "channels": { "tovami-selected": ["Z"] } }');
+      const cli = runCli(['--port', '0', '--library', dir]);
+      expect(await cli.exit).toBe(1);
+      expect(cli.stderr()).toContain(`bad library: ${join(dir, 'library.json')}: channels.tovami-selected[0] names no series folder: "Z"`);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([

@@ -1,33 +1,59 @@
 import { CatalogueFileError } from './catalogue';
-import { parseCli, USAGE, UsageError } from './cli-options';
+import { parseCli, USAGE, UsageError, type CliOptions } from './cli-options';
+import { LibraryError, loadLibrary } from './library';
 import { startCatalogueServer, type ServerOptions } from './server';
 
+function fail(message: string): never {
+  process.stderr.write(`error: ${message}\n`);
+  process.exit(1);
+}
+
+/** Scans the library the command line names, or takes the catalogue it already loaded. */
+async function serverOptions(cli: CliOptions): Promise<ServerOptions> {
+  const { libraryDir, catalogue, ...rest } = cli;
+  if (libraryDir === undefined) {
+    if (!catalogue) throw new Error('the command line gave neither a catalogue nor a library');
+    return { ...rest, catalogue };
+  }
+  const started = performance.now();
+  const library = await loadLibrary(libraryDir, (line) => process.stderr.write(`${line}\n`));
+  const seconds = ((performance.now() - started) / 1000).toFixed(1);
+  process.stdout.write(
+    `Library ${libraryDir}: ${library.seriesCount} series, ${library.chapterCount} chapters, ${library.pageCount} pages (scanned in ${seconds} s)\n`,
+  );
+  return { ...rest, catalogue: library.catalogue, media: library.media };
+}
+
 async function main(): Promise<void> {
-  let parsed: ServerOptions | 'help';
+  let parsed: CliOptions | 'help';
   try {
     parsed = parseCli(process.argv.slice(2));
   } catch (e) {
-    if (e instanceof UsageError) process.stderr.write(`error: ${e.message}\n${USAGE}\n`);
-    else if (e instanceof CatalogueFileError) process.stderr.write(`error: bad catalogue file: ${e.message}\n`);
-    else throw e;
-    process.exit(1);
+    if (e instanceof UsageError) fail(`${e.message}\n${USAGE}`);
+    if (e instanceof CatalogueFileError) fail(`bad catalogue file: ${e.message}`);
+    throw e;
   }
   if (parsed === 'help') {
     process.stdout.write(`${USAGE}\n`);
     return;
   }
-  const options = parsed;
+  let options: ServerOptions;
+  try {
+    options = await serverOptions(parsed);
+  } catch (e) {
+    if (e instanceof LibraryError) fail(`bad library: ${e.message}`);
+    throw e;
+  }
   const host = options.host ?? '127.0.0.1';
   let server;
   try {
     server = await startCatalogueServer(options);
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'EADDRINUSE') process.stderr.write(`error: port ${options.port ?? 0} on ${host} is already in use\n`);
-    else if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') process.stderr.write(`error: cannot listen on ${host}\n`);
-    else if (code === 'EACCES') process.stderr.write(`error: no permission to listen on port ${options.port ?? 0}\n`);
-    else throw e;
-    process.exit(1);
+    if (code === 'EADDRINUSE') fail(`port ${options.port ?? 0} on ${host} is already in use`);
+    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') fail(`cannot listen on ${host}`);
+    if (code === 'EACCES') fail(`no permission to listen on port ${options.port ?? 0}`);
+    throw e;
   }
   process.stdout.write(`Catalogue server listening on ${server.url}/\n`);
   const running = server;

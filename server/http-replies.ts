@@ -1,13 +1,62 @@
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream';
+import type { Media } from './media';
 
-/** Sends bytes with their exact length; every answer of the server goes through here. */
-export function sendBytes(res: ServerResponse, status: number, contentType: string, body: Buffer, headers: OutgoingHttpHeaders = {}): void {
-  // Set one by one (not through writeHead) so that the request log can read them back.
-  for (const [name, value] of Object.entries(headers)) if (value !== undefined) res.setHeader(name, value);
-  res.setHeader('Content-Type', contentType);
-  res.setHeader('Content-Length', body.length);
-  res.writeHead(status);
-  res.end(body);
+function writeHead(res: ServerResponse, status: number, contentType: string, length: number, headers: OutgoingHttpHeaders): void {
+  // Handed to writeHead in one object, Node's fast path; the request log reads the length back
+  // from the answer itself.
+  const all: OutgoingHttpHeaders = { 'Content-Type': contentType, 'Content-Length': length };
+  for (const name in headers) {
+    const value = headers[name];
+    if (value !== undefined) all[name] = value;
+  }
+  sentLength.set(res, length);
+  res.writeHead(status, all);
+}
+
+const sentLength = new WeakMap<ServerResponse, number>();
+
+/** The Content-Length an answer was sent with, for the request log. */
+export function lengthSent(res: ServerResponse): number | undefined {
+  return sentLength.get(res);
+}
+
+/**
+ * Sends bytes with their exact length; every in-memory answer of the server goes through here. The
+ * body may come in pieces (a cached list cut short), written without copying them together. Node
+ * leaves the body out of an answer to HEAD by itself.
+ */
+export function sendBytes(res: ServerResponse, status: number, contentType: string, body: Buffer | readonly Buffer[], headers: OutgoingHttpHeaders = {}): void {
+  if (Buffer.isBuffer(body)) {
+    writeHead(res, status, contentType, body.length, headers);
+    res.end(body);
+    return;
+  }
+  let length = 0;
+  for (const piece of body) length += piece.length;
+  writeHead(res, status, contentType, length, headers);
+  res.cork();
+  for (const piece of body) res.write(piece);
+  res.end();
+}
+
+/** Sends an image; a stream that fails midway cuts the connection, so no client takes a short body for a whole one. */
+export function sendMedia(res: ServerResponse, media: Media, headers: OutgoingHttpHeaders, onStreamError: (e: Error) => void): void {
+  const { body } = media;
+  if (Buffer.isBuffer(body)) {
+    sendBytes(res, 200, media.type, body, headers);
+    return;
+  }
+  writeHead(res, 200, media.type, media.length, headers);
+  if (res.req.method === 'HEAD') {
+    body.destroy();
+    res.end();
+    return;
+  }
+  pipeline(body, res, (e) => {
+    // A client that goes away early is not a fault of the image.
+    if (e && (e as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') onStreamError(e);
+  });
 }
 
 export function sendJson(res: ServerResponse, status: number, value: unknown, headers: OutgoingHttpHeaders = {}): void {

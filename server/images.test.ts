@@ -1,5 +1,6 @@
 import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { RenderPool, inlineRenderer, type Renderer } from './render-pool';
 import { ImageStore, PAGE_MAX_HEIGHT, PAGE_MIN_HEIGHT, PAGE_WIDTH, renderCover, renderPage } from './images';
 
 interface DecodedPng {
@@ -96,29 +97,58 @@ describe('generated images', () => {
 });
 
 describe('ImageStore', () => {
-  it('answers a repeated image from memory', () => {
-    const store = new ImageStore();
-    const first = store.page('bk', 1);
-    expect(store.page('bk', 1)).toBe(first);
-    expect(store.cover('s', 'portrait')).toBe(store.cover('s', 'portrait'));
-    expect(store.cover('s', 'landscape')).not.toBe(store.cover('s', 'portrait'));
+  it('answers a repeated image from memory, and shares one drawing between concurrent requests', async () => {
+    let drawn = 0;
+    const counting: Renderer = { render: (job) => (drawn++, inlineRenderer.render(job)), close: () => Promise.resolve() };
+    const store = new ImageStore(counting);
+    const [first, concurrent] = await Promise.all([store.page('bk', 1), store.page('bk', 1)]);
+    expect(concurrent).toBe(first);
+    expect(await store.page('bk', 1)).toBe(first);
+    expect(drawn).toBe(1);
+    expect(await store.cover('s', 'portrait')).toBe(await store.cover('s', 'portrait'));
+    expect(await store.cover('s', 'landscape')).not.toBe(await store.cover('s', 'portrait'));
   });
 
-  it('drops the least recently used entry when full, by count and by bytes', () => {
-    const store = new ImageStore(3);
-    const one = store.page('bk', 1);
-    store.page('bk', 2);
-    store.page('bk', 3);
-    store.page('bk', 1); // now the most recent
-    store.page('bk', 4); // evicts page 2
+  it('drops the least recently used entry when full, by count and by bytes', async () => {
+    const store = new ImageStore(inlineRenderer, 3);
+    const one = await store.page('bk', 1);
+    await store.page('bk', 2);
+    await store.page('bk', 3);
+    await store.page('bk', 1); // now the most recent
+    await store.page('bk', 4); // evicts page 2
     expect(store.size).toBe(3);
-    expect(store.page('bk', 1)).toBe(one);
-    const two = store.page('bk', 2);
+    expect(await store.page('bk', 1)).toBe(one);
+    const two = await store.page('bk', 2);
     expect(two).toEqual(renderPage('bk', 2));
 
-    const tiny = new ImageStore(100, 1);
-    tiny.page('bk', 1);
-    tiny.page('bk', 2);
+    const tiny = new ImageStore(inlineRenderer, 100, 1);
+    await tiny.page('bk', 1);
+    await tiny.page('bk', 2);
     expect(tiny.size).toBe(1);
+  });
+
+  it('forgets a failed drawing, so the next request draws again', async () => {
+    let fail = true;
+    const flaky: Renderer = {
+      render: (job) => (fail ? ((fail = false), Promise.reject(new Error('boom'))) : inlineRenderer.render(job)),
+      close: () => Promise.resolve(),
+    };
+    const store = new ImageStore(flaky);
+    await expect(store.page('bk', 1)).rejects.toThrow('boom');
+    expect(await store.page('bk', 1)).toEqual(renderPage('bk', 1));
+  });
+});
+
+describe('RenderPool', () => {
+  it('draws on worker threads the same bytes as on the calling thread', async () => {
+    const pool = new RenderPool(2);
+    try {
+      const jobs = [1, 2, 3].map((n) => pool.render({ kind: 'page', key: 'pool', n }));
+      const cover = await pool.render({ kind: 'cover', key: 'pool', shape: 'landscape' });
+      expect(await Promise.all(jobs)).toEqual([1, 2, 3].map((n) => renderPage('pool', n)));
+      expect(cover).toEqual(renderCover('pool', 'landscape'));
+    } finally {
+      await pool.close();
+    }
   });
 });

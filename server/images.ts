@@ -1,5 +1,6 @@
 import type { CoverShape } from './catalogue-model';
 import { IndexedBitmap, encodePng, type Rgb } from './png';
+import { inlineRenderer, type RenderJob, type Renderer } from './render-pool';
 import { SeededRandom, hashText } from './seeded-random';
 
 // Generated raster images for covers and comic pages: real PNG bytes in a few sizes, the same bytes
@@ -120,12 +121,18 @@ export function renderPage(bookId: string, pageNumber: number): Buffer {
   return encodePng(bmp, palette);
 }
 
-/** Generated image bytes kept in memory, least recently used dropped first, bounded in count and bytes. */
+/**
+ * Generated image bytes kept in memory, least recently used dropped first, bounded in count and bytes.
+ * Drawing happens in the renderer (a thread pool in the server); concurrent requests for the same
+ * image share one drawing.
+ */
 export class ImageStore {
   readonly #entries = new Map<string, Buffer>();
+  readonly #drawing = new Map<string, Promise<Buffer>>();
   #bytes = 0;
 
   constructor(
+    readonly renderer: Renderer = inlineRenderer,
     readonly maxEntries = 400,
     readonly maxBytes = 64 * 1024 * 1024,
   ) {}
@@ -134,22 +141,39 @@ export class ImageStore {
     return this.#entries.size;
   }
 
-  cover(seriesKey: string, shape: CoverShape): Buffer {
-    return this.#remember(`cover:${shape}:${seriesKey}`, () => renderCover(seriesKey, shape));
+  cover(seriesKey: string, shape: CoverShape): Promise<Buffer> {
+    return this.#remember(`cover:${shape}:${seriesKey}`, { kind: 'cover', key: seriesKey, shape });
   }
 
-  page(bookId: string, pageNumber: number): Buffer {
-    return this.#remember(`page:${bookId}:${pageNumber}`, () => renderPage(bookId, pageNumber));
+  page(bookId: string, pageNumber: number): Promise<Buffer> {
+    return this.#remember(`page:${bookId}:${pageNumber}`, { kind: 'page', key: bookId, n: pageNumber });
   }
 
-  #remember(key: string, render: () => Buffer): Buffer {
+  #remember(key: string, job: RenderJob): Promise<Buffer> {
     const hit = this.#entries.get(key);
     if (hit) {
       this.#entries.delete(key);
       this.#entries.set(key, hit);
-      return hit;
+      return Promise.resolve(hit);
     }
-    const bytes = render();
+    const drawing = this.#drawing.get(key);
+    if (drawing) return drawing;
+    const promise = this.renderer.render(job).then(
+      (bytes) => {
+        this.#drawing.delete(key);
+        this.#store(key, bytes);
+        return bytes;
+      },
+      (e: unknown) => {
+        this.#drawing.delete(key);
+        throw e;
+      },
+    );
+    this.#drawing.set(key, promise);
+    return promise;
+  }
+
+  #store(key: string, bytes: Buffer): void {
     this.#entries.set(key, bytes);
     this.#bytes += bytes.length;
     for (const [oldKey, old] of this.#entries) {
@@ -158,6 +182,5 @@ export class ImageStore {
       this.#entries.delete(oldKey);
       this.#bytes -= old.length;
     }
-    return bytes;
   }
 }

@@ -1,5 +1,6 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { Agent as HttpAgent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -33,10 +34,16 @@ function pngSize(bytes: Buffer): { width: number; height: number } {
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
+type RawAnswer = { status: number; body: string; headers: Record<string, string | string[] | undefined> };
+
 /** A request with the path sent exactly as written: fetch would normalise `..` away. */
-function rawGet(port: number, path: string): Promise<{ status: number; body: string; headers: Record<string, string | string[] | undefined> }> {
+function rawGet(port: number, path: string): Promise<RawAnswer> {
+  return rawRequest(port, path, 'GET', {});
+}
+
+function rawRequest(port: number, path: string, method: string, headers: Record<string, string>): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, method: 'GET' }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), headers: res.headers }));
@@ -173,7 +180,24 @@ describe('catalogue API on the demo catalogue', () => {
   it('answers 405 to other methods', async () => {
     const res = await fetch(`${server.url}/api/v1/tovami-rank/series`, { method: 'POST', headers: withKey, body: '{}' });
     expect(res.status).toBe(405);
-    expect(res.headers.get('allow')).toBe('GET, OPTIONS');
+    expect(res.headers.get('allow')).toBe('GET, HEAD, OPTIONS');
+  });
+
+  it.each([
+    ['a feed', '/api/v1/tovami-rank/series?pageSize=500', true],
+    ['a page image', `/api/v1/tovami-selected/books/${chapter.bookId}/pages/1`, true],
+    ['a cover', first.thumbnailUrl ?? '', false],
+    ['a web page', '/tovami/user.html', false],
+  ])('answers HEAD for %s as GET without a body', async (_name, path, needsKey) => {
+    const headers = needsKey ? withKey : {};
+    const get = await fetch(server.url + path, { headers });
+    const length = (await get.arrayBuffer()).byteLength;
+    const head = await rawRequest(server.port, path, 'HEAD', headers);
+    expect(head.status).toBe(200);
+    expect(head.headers['content-type']).toBe(get.headers.get('content-type'));
+    expect(Number(head.headers['content-length'])).toBe(length);
+    expect(head.body).toBe('');
+    if (needsKey) expect((await rawRequest(server.port, path, 'HEAD', {})).status).toBe(401);
   });
 });
 
@@ -360,6 +384,13 @@ describe('CORS', () => {
     expect(res.headers.get('vary')).toContain('Origin');
   });
 
+  it('gives no grant to a rebound name, even when its Origin matches the Host header', async () => {
+    const rebound = `rebind.example:${server.port}`;
+    const res = await rawRequest(server.port, '/api/v1/tovami-rank/series', 'GET', { ...withKey, Host: rebound, Origin: `http://${rebound}` });
+    expect(res.status).toBe(200);
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
   it('puts CORS headers on a 401 too, so the app can read the failure', async () => {
     const res = await fetch(`${server.url}/api/v1/tovami-rank/series`, { headers: { Origin: 'http://localhost:5173' } });
     expect(res.status).toBe(401);
@@ -381,6 +412,12 @@ describe('static app serving', () => {
     writeFileSync(join(root, 'assets', 'sqlite3-x.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
     writeFileSync(join(root, 'assets', 'style-x.css'), 'body{}');
     writeFileSync(join(root, 'e2e', 'harness', 'storage.html'), '<!doctype html><title>harness</title>');
+    mkdirSync(join(outer, 'etc'));
+    writeFileSync(join(outer, 'etc', 'passwd'), 'TOP SECRET root:x:0:0');
+    symlinkSync(join(outer, 'etc'), join(root, 'etcdir'));
+    symlinkSync(join(outer, 'secret.txt'), join(root, 'secret.txt'));
+    symlinkSync(join(outer, 'etc', 'passwd'), join(root, 'assets', 'passwd.js'));
+    symlinkSync(join(root, 'assets', 'style-x.css'), join(root, 'assets', 'alias.css'));
     server = await serve(loadCatalogueFile(fixture('small.json')), { staticDir: root });
   });
   afterAll(() => server.close());
@@ -420,6 +457,20 @@ describe('static app serving', () => {
     },
   );
 
+  it.each(['/etcdir/passwd', '/secret.txt', '/assets/passwd.js', '/etcdir/', '/etcdir'])('never follows a link out of the folder: %s', async (path) => {
+    const res = await rawGet(server.port, path);
+    expect(res.body).not.toContain('TOP SECRET');
+    // Paths without extension fall back to the app's index page, as any unknown screen does.
+    if (res.status === 200) expect(res.body).toContain('<title>app</title>');
+    else expect(res.status).toBe(404);
+  });
+
+  it('follows a link that stays inside the folder', async () => {
+    const res = await fetch(`${server.url}/assets/alias.css`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe('body{}');
+  });
+
   it('keeps API, covers and web pages ahead of the static files', async () => {
     expect((await fetch(`${server.url}/covers/a1.png`)).headers.get('content-type')).toBe('image/png');
     expect((await fetch(`${server.url}/tovami/privacy.html`)).status).toBe(200);
@@ -446,6 +497,62 @@ describe('start-up', () => {
       await expect(serve(parseCatalogue({ series: [] }), { port: a.port })).rejects.toMatchObject({ code: 'EADDRINUSE' });
     } finally {
       await a.close();
+    }
+  });
+});
+
+describe('slow readers', () => {
+  let server: RunningServer;
+  let outer: string;
+  const problems: string[] = [];
+  beforeAll(async () => {
+    outer = mkdtempSync(join(tmpdir(), 'slow-'));
+    // Far more than the socket buffers of both ends hold, so a client that does not read stalls it.
+    writeFileSync(join(outer, 'big.bin'), Buffer.alloc(48 * 1024 * 1024, 7));
+    server = await serve(parseCatalogue({ series: [] }), { staticDir: outer, sendDeadlineMs: 400, logProblem: (l) => problems.push(l) });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(outer, { recursive: true, force: true });
+  });
+
+  it('cuts off a client that does not read its answer once the send deadline has passed', async () => {
+    const socket = connect(server.port, '127.0.0.1');
+    socket.pause();
+    socket.write('GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    const started = performance.now();
+    while (problems.length === 0 && performance.now() - started < 5000) await new Promise((r) => setTimeout(r, 20));
+    const elapsed = performance.now() - started;
+    expect(problems).toEqual([expect.stringContaining('did not take its answer within 400 ms')]);
+    expect(elapsed).toBeGreaterThanOrEqual(350);
+    // What reached the client before the cut is all it gets: the connection then ends.
+    let received = 0;
+    socket.on('data', (c: Buffer) => (received += c.length));
+    socket.resume();
+    await new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    expect(received).toBeLessThan(48 * 1024 * 1024);
+  });
+
+  it('leaves a kept-alive connection alone once its answer was taken', async () => {
+    const agent = new HttpAgent({ keepAlive: true, maxSockets: 1 });
+    const ports: number[] = [];
+    const get = (): Promise<number> =>
+      new Promise((resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port: server.port, path: '/tovami/user.html', agent }, (res) => {
+          ports.push(res.socket.localPort ?? 0);
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    try {
+      expect(await get()).toBe(200);
+      await new Promise((r) => setTimeout(r, 600));
+      expect(await get()).toBe(200);
+      expect(ports[1]).toBe(ports[0]);
+    } finally {
+      agent.destroy();
     }
   });
 });

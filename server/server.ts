@@ -1,18 +1,22 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { DEV_SETTINGS } from '../src/build-settings';
-import { keyMatches } from './api-key';
-import { answerApi, channelOfApiPath, sendAnswer, type Answer } from './catalogue-api';
+import { keyChecker } from './api-key';
+import { answerApi, parseApiPath, sendAnswer, type Answer, type ApiPath } from './catalogue-api';
 import { CatalogueIndex } from './catalogue-index';
 import type { Catalogue, Fault } from './catalogue-model';
 import { corsHeaders, preflightHeaders } from './cors';
-import { sendJsonError, sendText } from './http-replies';
+import { lengthSent, sendJsonError, sendText } from './http-replies';
 import { ImageStore } from './images';
+import { generatedMedia, type MediaSource } from './media';
+import { RenderPool } from './render-pool';
 import { serveStatic } from './static-files';
 import { WEB_PAGES } from './web-pages';
 
 export interface ServerOptions {
   catalogue: Catalogue;
+  /** Where page and cover images come from (closed with the server); default: generated images, drawn off the event loop. */
+  media?: MediaSource;
   /** 0 (the default) picks a free port. */
   port?: number;
   /** Default 127.0.0.1. */
@@ -25,6 +29,13 @@ export interface ServerOptions {
   logRequests?: boolean;
   /** Origins allowed by CORS besides the app's own (local ports and the Capacitor shells). */
   allowedOrigins?: string[];
+  /**
+   * How long a connection's answers may wait unsent for the client to take them (default 30 s). A
+   * client that reads too slowly, or not at all, is cut off so that it cannot hold the server's memory.
+   */
+  sendDeadlineMs?: number;
+  /** Where the one line about a failed image or a cut-off client goes; default stderr. */
+  logProblem?: (line: string) => void;
 }
 
 export interface RunningServer {
@@ -34,26 +45,65 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+export const DEFAULT_SEND_DEADLINE_MS = 30_000;
+
 interface Context {
   index: CatalogueIndex;
-  images: ImageStore;
-  apiKey: string;
+  media: MediaSource;
+  keyMatches(presented: string | undefined): boolean;
   staticDir: string | undefined;
   allowedOrigins: readonly string[];
+  sendDeadlineMs: number;
+  logProblem(line: string): void;
   sleep(ms: number): Promise<void>;
 }
 
-function faultFor(catalogue: Catalogue, path: string, isApi: boolean): Fault | undefined {
-  const byPath = catalogue.faults?.paths?.[path];
+function faultFor(catalogue: Catalogue, path: string, api: ApiPath | undefined): Fault | undefined {
+  const faults = catalogue.faults;
+  if (!faults) return undefined;
+  const byPath = faults.paths?.[path];
   if (byPath) return byPath;
-  const channel = isApi ? channelOfApiPath(path) : undefined;
-  return channel ? catalogue.faults?.channels?.[channel] : undefined;
+  return api?.channel ? faults.channels?.[api.channel] : undefined;
 }
 
-function coverAnswer(ctx: Context, path: string): Answer | undefined {
+async function coverAnswer(ctx: Context, path: string): Promise<Answer | undefined> {
   const s = ctx.index.seriesByCover(path);
   if (!s) return undefined;
-  return { kind: 'image', bytes: ctx.images.cover(s.seriesId, s.coverShape ?? 'portrait') };
+  const media = await ctx.media.cover(s);
+  return media ? { kind: 'media', media } : { kind: 'error', status: 404, message: 'cover unavailable' };
+}
+
+/**
+ * Cuts connections whose answers are not taken within the deadline. Bytes a client does not read
+ * wait in the socket's queue; a sweep looks at each connection's queue now and then, so a request
+ * costs nothing for this, and a queue that has not emptied for longer than the deadline means the
+ * client is not keeping up (or not reading at all).
+ */
+function watchSlowReaders(server: Server, deadlineMs: number, logProblem: (line: string) => void): () => void {
+  const sockets = new Map<Socket, number>();
+  server.on('connection', (socket: Socket) => {
+    sockets.set(socket, 0);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  const sweep = setInterval(
+    () => {
+      const now = performance.now();
+      for (const [socket, waitingSince] of sockets) {
+        if (socket.writableLength === 0) {
+          if (waitingSince !== 0) sockets.set(socket, 0);
+          continue;
+        }
+        if (waitingSince === 0) sockets.set(socket, now);
+        else if (now - waitingSince >= deadlineMs) {
+          logProblem(`cut off ${socket.remoteAddress ?? '?'}:${socket.remotePort ?? '?'}: it did not take its answer within ${deadlineMs} ms`);
+          socket.destroy();
+        }
+      }
+    },
+    Math.max(10, Math.min(1000, deadlineMs / 4)),
+  );
+  sweep.unref();
+  return () => clearInterval(sweep);
 }
 
 async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -64,25 +114,25 @@ async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): 
     res.end();
     return;
   }
-  if (req.method !== 'GET') {
-    sendJsonError(res, 405, 'only GET is served', { ...cors, Allow: 'GET, OPTIONS' });
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    sendJsonError(res, 405, 'only GET and HEAD are served', { ...cors, Allow: 'GET, HEAD, OPTIONS' });
     return;
   }
   const rawUrl = req.url ?? '/';
   const queryAt = rawUrl.indexOf('?');
   const path = queryAt < 0 ? rawUrl : rawUrl.slice(0, queryAt);
-  const query = new URLSearchParams(queryAt < 0 ? '' : rawUrl.slice(queryAt + 1));
   const isApi = path === '/api' || path.startsWith('/api/');
 
   if (isApi) {
     const key = req.headers['x-api-key'];
-    if (!keyMatches(typeof key === 'string' ? key : undefined, ctx.apiKey)) {
+    if (!ctx.keyMatches(typeof key === 'string' ? key : undefined)) {
       sendJsonError(res, 401, 'missing or wrong API key', cors);
       return;
     }
   }
 
-  const fault = faultFor(ctx.index.catalogue, path, isApi);
+  const api = isApi ? parseApiPath(path) : undefined;
+  const fault = faultFor(ctx.index.catalogue, path, api);
   if (fault?.delayMs) {
     await ctx.sleep(fault.delayMs);
     // The client may have given up, or the server closed, while the answer was held back.
@@ -90,10 +140,14 @@ async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): 
   }
 
   const answer: Answer | undefined = isApi
-    ? answerApi(ctx.index, ctx.images, path, query)
-    : (coverAnswer(ctx, path) ?? (WEB_PAGES.has(path) ? { kind: 'html', html: WEB_PAGES.get(path) ?? '' } : undefined));
+    ? await answerApi(ctx.index, ctx.media, api, new URLSearchParams(queryAt < 0 ? '' : rawUrl.slice(queryAt + 1)))
+    : ((await coverAnswer(ctx, path)) ?? (WEB_PAGES.has(path) ? { kind: 'html', html: WEB_PAGES.get(path) ?? '' } : undefined));
+  if (res.destroyed) {
+    if (answer?.kind === 'media' && !Buffer.isBuffer(answer.media.body)) answer.media.body.destroy();
+    return;
+  }
   if (answer) {
-    sendAnswer(res, answer, fault, cors);
+    sendAnswer(res, answer, fault, cors, (e) => ctx.logProblem(`image ${path} failed while sending: ${e.message}`));
     return;
   }
   if (ctx.staticDir !== undefined) {
@@ -105,19 +159,24 @@ async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): 
 
 function logLine(req: IncomingMessage, res: ServerResponse, startedAt: number): void {
   const ms = (performance.now() - startedAt).toFixed(1);
-  process.stdout.write(`${req.method ?? '?'} ${req.url ?? ''} ${res.statusCode} ${res.getHeader('content-length') ?? '-'}B ${ms}ms\n`);
+  process.stdout.write(`${req.method ?? '?'} ${req.url ?? ''} ${res.statusCode} ${lengthSent(res) ?? res.getHeader('content-length') ?? '-'}B ${ms}ms\n`);
 }
 
 /** Starts the reference catalogue server; resolves once it is listening. */
 export function startCatalogueServer(opts: ServerOptions): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
   const pending = new Set<{ timer: NodeJS.Timeout; resolve: () => void }>();
+  // Generated images are drawn on worker threads only when no other source is given.
+  const pool = opts.media ? undefined : new RenderPool();
+  const media = opts.media ?? generatedMedia(new ImageStore(pool));
   const ctx: Context = {
     index: new CatalogueIndex(opts.catalogue),
-    images: new ImageStore(),
-    apiKey: opts.apiKey ?? DEV_SETTINGS.catalogueApiKey,
+    media,
+    keyMatches: keyChecker(opts.apiKey ?? DEV_SETTINGS.catalogueApiKey),
     staticDir: opts.staticDir,
     allowedOrigins: opts.allowedOrigins ?? [],
+    sendDeadlineMs: opts.sendDeadlineMs ?? DEFAULT_SEND_DEADLINE_MS,
+    logProblem: opts.logProblem ?? ((line) => process.stderr.write(`${line}\n`)),
     sleep: (ms) =>
       new Promise<void>((resolve) => {
         const entry = { timer: setTimeout(() => (pending.delete(entry), resolve()), ms), resolve };
@@ -125,21 +184,27 @@ export function startCatalogueServer(opts: ServerOptions): Promise<RunningServer
       }),
   };
 
-  const server = createServer((req, res) => {
+  const server: Server = createServer((req, res) => {
     const startedAt = performance.now();
     if (opts.logRequests) res.once('finish', () => logLine(req, res, startedAt));
     handle(ctx, req, res).catch((e: unknown) => {
       // A bug in a route must answer 500, not leave the connection hanging.
       if (!res.headersSent) sendJsonError(res, 500, 'internal error');
       else res.destroy();
-      if (opts.logRequests) process.stderr.write(`error on ${req.url ?? ''}: ${String(e)}\n`);
+      ctx.logProblem(`error on ${req.url ?? ''}: ${String(e)}`);
     });
   });
 
+  const stopWatching = watchSlowReaders(server, ctx.sendDeadlineMs, ctx.logProblem);
+
   return new Promise((resolve, reject) => {
-    server.once('error', reject);
+    server.once('error', (e) => {
+      stopWatching();
+      void pool?.close();
+      reject(e);
+    });
     server.listen(opts.port ?? 0, host, () => {
-      server.off('error', reject);
+      server.removeAllListeners('error');
       const { port } = server.address() as AddressInfo;
       const urlHost = host.includes(':') ? `[${host}]` : host;
       resolve({
@@ -153,7 +218,10 @@ export function startCatalogueServer(opts: ServerOptions): Promise<RunningServer
               entry.resolve();
             }
             pending.clear();
-            server.close(() => done());
+            stopWatching();
+            server.close(() => {
+              void Promise.all([pool?.close(), media.close?.()]).then(() => done());
+            });
             server.closeAllConnections();
           }),
       });

@@ -1,4 +1,5 @@
-import { readFile, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, realpath } from 'node:fs/promises';
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 import { sendBytes, sendText } from './http-replies';
@@ -26,9 +27,15 @@ export function contentTypeOf(path: string): string {
   return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/** Whether `path` is `root` or lies below it (both absolute and normalised). */
+export function isInside(root: string, path: string): boolean {
+  return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
 /**
  * Maps a URL path to a file inside `root`, or undefined when the path would leave it (`..`, an
- * encoded separator, a NUL). The result is checked after resolution, so no spelling can escape.
+ * encoded separator, a NUL). The result is checked after resolution, so no spelling can escape; a
+ * symbolic link is checked where the file is opened.
  */
 export function resolveInside(root: string, urlPath: string): string | undefined {
   let decoded: string;
@@ -40,22 +47,46 @@ export function resolveInside(root: string, urlPath: string): string | undefined
   if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
   const base = resolve(root);
   const target = resolve(base, `.${decoded.startsWith('/') ? decoded : `/${decoded}`}`);
-  if (target !== base && !target.startsWith(base + sep)) return undefined;
+  if (!isInside(base, target)) return undefined;
   return target;
 }
 
-async function fileAt(path: string): Promise<string | undefined> {
+/**
+ * Reads a regular file whose real location (after every symbolic link) is inside `realRoot`.
+ * The resolved path is opened without following a link in its last step, so a file swapped for a
+ * link after the check is refused rather than followed.
+ */
+async function readInside(realRoot: string, path: string): Promise<{ file: string; body: Buffer } | 'directory' | undefined> {
+  let real: string;
   try {
-    const info = await stat(path);
-    if (info.isFile()) return path;
-    if (info.isDirectory()) {
-      const index = resolve(path, 'index.html');
-      if ((await stat(index)).isFile()) return index;
-    }
+    real = await realpath(path);
   } catch {
-    // Missing: the caller decides between the app's index page and 404.
+    return undefined;
   }
-  return undefined;
+  if (!isInside(realRoot, real)) return undefined;
+  let handle;
+  try {
+    handle = await open(real, constants.O_RDONLY | constants.O_NOFOLLOW);
+  } catch {
+    return undefined;
+  }
+  try {
+    const info = await handle.stat();
+    if (info.isDirectory()) return 'directory';
+    if (!info.isFile()) return undefined;
+    return { file: real, body: await handle.readFile() };
+  } catch {
+    return undefined;
+  } finally {
+    await handle.close();
+  }
+}
+
+async function fileAt(realRoot: string, path: string): Promise<{ file: string; body: Buffer } | undefined> {
+  const found = await readInside(realRoot, path);
+  if (found !== 'directory') return found;
+  const index = await readInside(realRoot, resolve(path, 'index.html'));
+  return index === 'directory' ? undefined : index;
 }
 
 function cacheControl(urlPath: string, file: string): string {
@@ -68,22 +99,25 @@ function cacheControl(urlPath: string, file: string): string {
 /** Serves a built app from `root`; paths without a file extension fall back to its index.html. */
 export async function serveStatic(res: ServerResponse, root: string, urlPath: string, headers: OutgoingHttpHeaders): Promise<void> {
   const target = resolveInside(root, urlPath);
-  if (target === undefined) {
-    sendText(res, 404, 'Not found', headers);
-    return;
-  }
-  let file = await fileAt(target);
-  if (file === undefined && extname(urlPath) === '' && !urlPath.startsWith('/assets/')) file = await fileAt(resolve(root, 'index.html'));
-  if (file === undefined) {
-    sendText(res, 404, 'Not found', headers);
-    return;
-  }
-  let body: Buffer;
+  let realRoot: string | undefined;
   try {
-    body = await readFile(file);
+    realRoot = await realpath(root);
   } catch {
+    realRoot = undefined;
+  }
+  if (target === undefined || realRoot === undefined) {
     sendText(res, 404, 'Not found', headers);
     return;
   }
-  sendBytes(res, 200, contentTypeOf(file), body, { ...headers, 'Cache-Control': cacheControl(urlPath, file), 'X-Content-Type-Options': 'nosniff' });
+  let found = await fileAt(realRoot, target);
+  if (found === undefined && extname(urlPath) === '' && !urlPath.startsWith('/assets/')) found = await fileAt(realRoot, resolve(root, 'index.html'));
+  if (found === undefined) {
+    sendText(res, 404, 'Not found', headers);
+    return;
+  }
+  sendBytes(res, 200, contentTypeOf(found.file), found.body, {
+    ...headers,
+    'Cache-Control': cacheControl(urlPath, found.file),
+    'X-Content-Type-Options': 'nosniff',
+  });
 }

@@ -89,6 +89,46 @@ async function fillHistory(count: number): Promise<number> {
   return db().getHistoryCount();
 }
 
+async function fillBooks(count: number): Promise<number> {
+  const writes: Promise<void>[] = [];
+  for (let i = 0; i < count; i++) {
+    writes.push(db().insertBook(new Book({ id: `fill-${i}`, name: `fill ${i}`, coverUrl: `http://c/${i}`, viewCount: i, status: 'active', tags: ['a', 'b'] })));
+  }
+  await Promise.all(writes);
+  return db().getBooksCount();
+}
+
+export interface ReadTimes {
+  /** The whole history, newest first. */
+  history: number[];
+  /** What the personal centre's last-read card reads. */
+  lastRead: number[];
+  /** What the bookshelf reads: the collection and the progress of its series. */
+  shelf: number[];
+}
+
+/** Times each screen's reads, `rounds` times each, interleaved so no one of them gets a warmer cache. */
+async function timeReads(rounds: number): Promise<ReadTimes> {
+  const service = db() as DatabaseService & Partial<{ getLatestHistory(): Promise<unknown>; getCollectedHistory(): Promise<unknown> }>;
+  const lastRead = service.getLatestHistory ? () => service.getLatestHistory!() : async () => (await service.getHistory())[0];
+  const shelfHistory = service.getCollectedHistory ? () => service.getCollectedHistory!() : () => service.getHistory();
+  const times: ReadTimes = { history: [], lastRead: [], shelf: [] };
+  const time = async (into: number[], step: () => Promise<unknown>) => {
+    const t0 = performance.now();
+    await step();
+    into.push(performance.now() - t0);
+  };
+  for (let i = 0; i < rounds; i++) {
+    await time(times.history, () => service.getHistory());
+    await time(times.lastRead, lastRead);
+    await time(times.shelf, async () => {
+      await service.getBooks();
+      await shelfHistory();
+    });
+  }
+  return times;
+}
+
 const harness = {
   started: start(),
   insertBook: (fields: BookFields) => db().insertBook(new Book(fields)),
@@ -107,6 +147,8 @@ const harness = {
   writeHistoryStream,
   timeHistoryRounds,
   fillHistory,
+  fillBooks,
+  timeReads,
 };
 
 export type StorageHarness = typeof harness;

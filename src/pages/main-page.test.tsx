@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAppFeedSource } from '../models/series-feed';
 import { ManualBackActionSource } from '../platform/back-button';
@@ -80,7 +80,9 @@ describe('MainPage', () => {
 
   it('labels the four bar items, as buttons named by their labels', () => {
     renderShell();
-    const items = screen.getAllByRole('button').map((button) => button.textContent);
+    // The tab pages have buttons of their own; the bar's are those in the main navigation.
+    const bar = screen.getByRole('navigation', { name: '主导航' });
+    const items = within(bar).getAllByRole('button').map((button) => button.textContent);
     expect(items).toEqual(['首页', '排期表', '排行榜', '我的']);
   });
 

@@ -68,6 +68,26 @@ export function openMinorModePage(navigator: ScreenNavigator): Promise<void> {
   return openLazy(loadUserScreens, ({ MinorModePage }) => navigator.push(<MinorModePage />));
 }
 
+/** Opens the collection; resolves when it has closed. */
+export function openBookshelfPage(navigator: ScreenNavigator): Promise<void> {
+  return openLazy(loadUserScreens, ({ BookshelfPage }) => navigator.push(<BookshelfPage />));
+}
+
+/** Opens the reading history; resolves when it has closed. */
+export function openHistoryPage(navigator: ScreenNavigator): Promise<void> {
+  return openLazy(loadUserScreens, ({ HistoryPage }) => navigator.push(<HistoryPage />));
+}
+
+/** Opens the about page; resolves when it has closed. */
+export function openAboutUsPage(navigator: ScreenNavigator): Promise<void> {
+  return openLazy(loadUserScreens, ({ AboutUsPage }) => navigator.push(<AboutUsPage />));
+}
+
+/** Opens the feedback page; resolves when it has closed. */
+export function openFeedbackPage(navigator: ScreenNavigator): Promise<void> {
+  return openLazy(loadUserScreens, ({ FeedbackPage }) => navigator.push(<FeedbackPage />));
+}
+
 let prefetched = false;
 
 /** Fetches the later screens' chunks once the first screen is up and the browser is idle. */

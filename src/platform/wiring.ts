@@ -1,4 +1,6 @@
 import { Capacitor } from '@capacitor/core';
+import { CapacitorAppLifecycle } from './app-lifecycle-capacitor';
+import { setAppLifecycle, WebAppLifecycle } from './app-lifecycle';
 import { browserSessionHistory, setBackActionSource, WebHistoryBackSource } from './back-button';
 import { CapacitorBackActionSource } from './back-button-capacitor';
 import { CapacitorScreenBrightness } from './screen-brightness-capacitor';
@@ -8,6 +10,11 @@ import { setSystemBars, WebSystemBars } from './system-bars';
 import { installPreferences } from './preferences-capacitor';
 import { documentTaskTitle, setTaskTitle } from './task-title';
 import { installSqlite } from './sqlite/worker-sqlite-access';
+import { createFetchPageImages, setPageImages } from './page-images';
+import { browserClipboard, setClipboard } from './clipboard';
+import { CapacitorClipboard } from './clipboard-capacitor';
+import { setPackageInfo } from './package-info';
+import { CapacitorPackageInfo } from './package-info-capacitor';
 import { CapacitorVolumeKeyChannels } from './volume-keys-capacitor';
 import { setVolumeKeyChannels, WebVolumeKeyChannels } from './volume-keys';
 
@@ -28,4 +35,10 @@ export function installPlatform(): void {
   installPreferences();
   // The SQLite worker on OPFS serves the web and the Android WebView alike.
   installSqlite();
+  setAppLifecycle(native ? new CapacitorAppLifecycle() : new WebAppLifecycle(document));
+  // Page images are fetch-based, and Capacitor patches fetch natively: one form for both.
+  setPageImages(createFetchPageImages());
+  setClipboard(native ? new CapacitorClipboard() : browserClipboard(navigator));
+  // On the web the build's own name and version stand in for the package's (the default).
+  if (native) setPackageInfo(new CapacitorPackageInfo());
 }

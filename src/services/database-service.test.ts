@@ -233,6 +233,106 @@ describe('history', () => {
   });
 });
 
+describe('text read back exactly as written', () => {
+  // Each one once broke a round trip: a leading U+FEFF was dropped on reading, a NUL cut the text.
+  const exact = [
+    { case: 'a leading U+FEFF', text: '\uFEFFa1' },
+    { case: 'U+FEFF alone', text: '\uFEFF' },
+    { case: 'two leading U+FEFF', text: '\uFEFF\uFEFFx' },
+    { case: 'a NUL inside', text: 'a\u0000b' },
+    { case: 'a surrogate pair', text: '\u{1F600}漫画' },
+    { case: 'U+FFFD itself', text: '\uFFFD' },
+    { case: 'the empty text', text: '' },
+  ];
+
+  it.each(exact)('keeps $case in ids and texts, and removes that row by its id', async ({ text }) => {
+    const { service } = setup();
+    await service.insertBook(book({ id: text, name: text, tags: [text] }));
+    await service.insertBook(book({ id: 'other' }));
+    await service.insertHistory(book({ id: text, name: text, lastChapter: text }));
+    await service.insertHistory(book({ id: 'other' }));
+
+    const [shelved] = (await service.getBooks()).filter((b) => b.id !== 'other');
+    expect(shelved).toMatchObject({ id: text, name: text });
+    const row = (await service.getHistory()).find((r) => r['id'] !== 'other');
+    expect(row).toMatchObject({ id: text, name: text, lastChapter: text });
+    expect(await service.isBookCollected(text)).toBe(true);
+
+    // What a screen shows is what it hands back to remove.
+    await service.removeBook(shelved!.id);
+    await service.deleteHistoryItem(String(row!['id']));
+    expect((await service.getBooks()).map((b) => b.id)).toEqual(['other']);
+    expect((await service.getHistory()).map((r) => r['id'])).toEqual(['other']);
+  });
+
+  it.each([
+    { case: 'a lone high surrogate', text: 'a\uD800' },
+    { case: 'a lone low surrogate', text: '\uDC00b' },
+    { case: 'a reversed pair', text: '\uDE00\uD83D' },
+  ])('refuses $case instead of storing U+FFFD, and deletes nothing for it', async ({ text }) => {
+    const { service } = setup();
+    // Before the refusal, both of these became "a\uFFFD"-like ids that collided with the stored one.
+    await service.insertHistory(book({ id: text.replace(/[\uD800-\uDFFF]/g, '\uFFFD') }));
+    await service.insertBook(book({ id: text.replace(/[\uD800-\uDFFF]/g, '\uFFFD') }));
+    const events = listen(service);
+
+    await expect(service.insertHistory(book({ id: text }))).rejects.toThrow(TypeError);
+    await expect(service.insertBook(book({ id: 'fine', name: text }))).rejects.toThrow(TypeError);
+    await expect(service.deleteHistoryItem(text)).rejects.toThrow(TypeError);
+    await expect(service.removeBook(text)).rejects.toThrow(TypeError);
+    await expect(service.isBookCollected(text)).rejects.toThrow(TypeError);
+
+    expect(await service.getHistoryCount()).toBe(1);
+    expect(await service.getBooksCount()).toBe(1);
+    await flush();
+    expect(events.events).toEqual([]);
+  });
+});
+
+describe('reads for single screens', () => {
+  it('gives the newest history row alone, or null on an empty history', async () => {
+    const { service } = setup();
+    expect(await service.getLatestHistory()).toBeNull();
+    await service.insertHistory(book({ id: 'a', lastChapter: '1' }));
+    await service.insertHistory(book({ id: 'b', lastChapter: '2' }));
+    expect(await service.getLatestHistory()).toEqual((await service.getHistory())[0]);
+    await service.insertHistory(book({ id: 'a', lastChapter: '3' }));
+    expect(await service.getLatestHistory()).toMatchObject({ id: 'a', lastChapter: '3' });
+    await service.deleteHistoryItem('a');
+    expect(await service.getLatestHistory()).toMatchObject({ id: 'b' });
+  });
+
+  it('gives the history rows of collected series only', async () => {
+    const { service } = setup();
+    await service.insertBook(book({ id: 'kept' }));
+    await service.insertBook(book({ id: 'unread' }));
+    await service.insertHistory(book({ id: 'kept', lastChapter: '5' }));
+    await service.insertHistory(book({ id: 'not-collected', lastChapter: '9' }));
+    expect(await service.getCollectedHistory()).toEqual([{ id: 'kept', lastChapter: '5' }]);
+  });
+
+  it('adds the ordering indexes to a version 3 file that lacks them, leaving its tables as they were', async () => {
+    const access = createNodeSqliteAccess();
+    const first = setup(access);
+    await first.service.insertHistory(book({ id: 'a' }));
+    const db = await first.raw();
+    await db.execute('DROP INDEX history_updatedAt');
+    await db.execute('DROP INDEX books_updatedAt');
+    const schemaBefore = await db.rawQuery("SELECT sql FROM sqlite_master WHERE type = 'table' ORDER BY name");
+    await db.close();
+
+    const again = setup(access);
+    expect((await again.service.getLatestHistory())?.['id']).toBe('a');
+    const reopened = await again.raw();
+    const indexes = await reopened.rawQuery("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name");
+    expect(indexes.map((r) => r['name'])).toEqual(['books_updatedAt', 'history_updatedAt']);
+    expect(await reopened.rawQuery("SELECT sql FROM sqlite_master WHERE type = 'table' ORDER BY name")).toEqual(schemaBefore);
+    expect((await reopened.rawQuery('PRAGMA user_version'))[0]).toEqual({ user_version: 3 });
+    const plan = await reopened.rawQuery('EXPLAIN QUERY PLAN SELECT * FROM history ORDER BY updatedAt DESC LIMIT 1');
+    expect(plan.map((r) => String(r['detail'])).join(' ')).toMatch(/USING INDEX history_updatedAt/);
+  });
+});
+
 describe('change notification', () => {
   it('follows every write once, reaches only those listening when the write completed', async () => {
     const { service } = setup();

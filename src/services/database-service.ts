@@ -47,6 +47,25 @@ async function upgradeTables(db: SqliteDatabase, oldVersion: number): Promise<vo
   }
 }
 
+// Every screen of the user area reads rows newest first, and the last-read card only the newest
+// one; without these each read sorted the whole table. Indexes are not part of the version 3
+// tables, so files of every age get them when they are opened, not in a create or upgrade step.
+const INDEXES = [
+  'CREATE INDEX IF NOT EXISTS history_updatedAt ON history(updatedAt)',
+  'CREATE INDEX IF NOT EXISTS books_updatedAt ON books(updatedAt)',
+];
+
+async function createIndexes(db: SqliteDatabase): Promise<void> {
+  for (const sql of INDEXES) {
+    try {
+      await db.execute(sql);
+    } catch {
+      // Only speed depends on an index; a file whose tables are not as expected still opens, and
+      // its reads report their own errors.
+    }
+  }
+}
+
 function requiredText(row: SqlRow, column: string): string {
   const value = row[column];
   if (typeof value !== 'string') throw new TypeError(`books.${column} must be text, got ${value === null ? 'null' : typeof value}`);
@@ -147,6 +166,7 @@ export class DatabaseService {
       onUpgrade: (upgraded, oldVersion) => upgradeTables(upgraded, oldVersion),
       singleInstance: true,
     });
+    await createIndexes(db);
     this.#db = db;
     return db;
   }
@@ -219,6 +239,22 @@ export class DatabaseService {
     return db.query('history', { orderBy: 'updatedAt DESC' });
   }
 
+  /** The most recently read series' row, or null when the history is empty. */
+  async getLatestHistory(): Promise<HistoryRow | null> {
+    const db = await this.#database();
+    const rows = await db.rawQuery('SELECT * FROM history ORDER BY updatedAt DESC LIMIT 1');
+    return rows[0] ?? null;
+  }
+
+  /**
+   * `id` and `lastChapter` of the history rows of collected series (in no particular order): all
+   * the shelf's progress bars need, without reading and copying the rest of a long history.
+   */
+  async getCollectedHistory(): Promise<HistoryRow[]> {
+    const db = await this.#database();
+    return db.rawQuery('SELECT id, lastChapter FROM history WHERE id IN (SELECT id FROM books)');
+  }
+
   async deleteHistoryItem(id: string): Promise<void> {
     const db = await this.#database();
     await db.delete('history', 'id = ?', [id]);
@@ -238,6 +274,18 @@ export class DatabaseService {
     } catch {
       return 0;
     }
+  }
+}
+
+/**
+ * The process-wide service, or null where no SQLite access layer has been installed (a screen
+ * rendered on its own, in a test): screens then behave as after a failed read.
+ */
+export function databaseOrNull(): DatabaseService | null {
+  try {
+    return DatabaseService.instance;
+  } catch {
+    return null;
   }
 }
 

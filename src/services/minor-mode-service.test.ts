@@ -123,4 +123,29 @@ describe('minorModeService', () => {
     expect(await minorModeService.disable(password)).toBe(matches);
     expect((await minorModeService.getState()).enabled).toBe(!matches);
   });
+
+  it('replaces a password kept in clear by a salted record when switching off, and the password still verifies', async () => {
+    install([
+      [PrefKeys.minorModeEnabled, encodePreference({ type: 'bool', value: true })],
+      [PrefKeys.minorModePassword, encodePreference({ type: 'text', value: '0427' })],
+    ]);
+    expect(await minorModeService.disable('0427')).toBe(true);
+    const state = await minorModeService.getState();
+    expect(state).toEqual({ enabled: false, password: expect.stringMatching(RECORD) });
+    for (const text of [...backend.entries].flat()) expect(text).not.toContain('0427');
+    // The salted record verifies the same password, and only it.
+    install(backend.entries);
+    expect(await minorModeService.disable('0428')).toBe(false);
+    expect(await minorModeService.disable('0427')).toBe(true);
+  });
+
+  it('leaves a clear record and the mode on when its replacement cannot be written', async () => {
+    install([
+      [PrefKeys.minorModeEnabled, encodePreference({ type: 'bool', value: true })],
+      [PrefKeys.minorModePassword, encodePreference({ type: 'text', value: '0427' })],
+    ]);
+    backend.failingKeys.add(PrefKeys.minorModePassword);
+    await expect(minorModeService.disable('0427')).rejects.toThrow();
+    expect((await minorModeService.getState()).enabled).toBe(true);
+  });
 });

@@ -38,6 +38,11 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return difference === 0;
 }
 
+async function saltedRecord(password: string): Promise<string> {
+  const salt = getCrypto().randomBytes(SALT_BYTES);
+  return `${toHex(salt)}:${toHex(await saltedDigest(salt, password))}`;
+}
+
 async function matches(record: string, password: string): Promise<boolean> {
   if (record === '') return false;
   const parts = PASSWORD_RECORD.exec(record);
@@ -67,8 +72,7 @@ export class MinorModeService {
 
   /** `password` is the four digits the caller has already checked. */
   async enable(password: string): Promise<void> {
-    const salt = getCrypto().randomBytes(SALT_BYTES);
-    const record = `${toHex(salt)}:${toHex(await saltedDigest(salt, password))}`;
+    const record = await saltedRecord(password);
     const store = await PreferenceStore.getInstance();
     // The record goes first: a failure before the flag leaves the mode off, never on without a password.
     await store.setString(PrefKeys.minorModePassword, record);
@@ -80,6 +84,10 @@ export class MinorModeService {
     const store = await PreferenceStore.getInstance();
     const record = store.getString(PrefKeys.minorModePassword) ?? '';
     if (!(await matches(record, password))) return false;
+    // The record stays stored after a switch-off, so one an older version kept in clear is replaced
+    // by a salted one of the same password first; otherwise the guardian's digits would stay on the
+    // device in clear for good.
+    if (!PASSWORD_RECORD.test(record)) await store.setString(PrefKeys.minorModePassword, await saltedRecord(password));
     await store.setBool(PrefKeys.minorModeEnabled, false);
     return true;
   }

@@ -1,6 +1,21 @@
+import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
+import listIcon from '@material-symbols/svg-400/outlined/list.svg?raw';
+import settingsIcon from '@material-symbols/svg-400/outlined/settings.svg?raw';
+import skipNext from '@material-symbols/svg-400/outlined/skip_next.svg?raw';
+import skipPrevious from '@material-symbols/svg-400/outlined/skip_previous.svg?raw';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Book, ChannelId, Chapter } from '../../models/book-model';
-import { useNavigator } from '../../platform/navigator';
-import { PageLayout } from '../../widgets/page-layout';
+import { useBackHandler, useNavigator, useShownCheck } from '../../platform/navigator';
+import { Icon } from '../../widgets/icon';
+import styles from './comic-reading-page.module.css';
+import { ComicImageLoader } from './page-source/comic-image-loader';
+import { ChapterSheet } from './reader/chapter-sheet';
+import { ReaderStrip, type ReaderStripHandle } from './reader/reader-strip';
+import { isChapterOpen, readerTitle } from './reader/reading-rules';
+import { appReaderServices, isChapterUnlocked } from './reader/reading-session';
+import { useReadingSession } from './reader/use-reading-session';
+import type { ReaderChapterMoves, ReaderStripControl } from './reader-settings/reader-settings-contract';
+import { useReaderSettings, type ReaderSettings } from './reader-settings/use-reader-settings';
 
 export interface ComicReadingPageProps {
   /** The detail page's own record: the reader moves through its `chapters` and writes `lastChapter`. */
@@ -10,8 +25,153 @@ export interface ComicReadingPageProps {
   readonly channel: ChannelId;
 }
 
-/** The reader. Still a frame: a title bar naming the chapter. */
-export function ComicReadingPage({ book, chapter }: ComicReadingPageProps) {
+export const NO_PAGES = '暂无页面信息';
+
+/**
+ * The reader: one chapter as a vertical strip of pages on black, with bars that a tap shows and hides,
+ * the chapter list, the settings and the previous and next chapter. A back action closes it only when
+ * repeated within 2 s, unless the user has switched that off.
+ */
+export function ComicReadingPage({ book, chapter, channel }: ComicReadingPageProps) {
   const navigator = useNavigator();
-  return <PageLayout title={`${chapter.bookNo} - ${book.name}`} onBack={() => navigator.pop()} />;
+  const isShown = useShownCheck();
+  const strip = useRef<ReaderStripHandle>(null);
+  const root = useRef<HTMLDivElement>(null);
+  const [showControls, setShowControls] = useState(true);
+  const [chaptersOpen, setChaptersOpen] = useState(false);
+
+  // The settings reach the strip and the chapter moves through these, whichever strip is mounted.
+  const stripControl = useMemo<ReaderStripControl>(
+    () => ({
+      isAttached: () => strip.current?.isAttached() ?? false,
+      offset: () => strip.current?.offset() ?? 0,
+      maxOffset: () => strip.current?.maxOffset() ?? 0,
+      viewportHeight: () => strip.current?.viewportHeight() ?? 0,
+      animateTo: (offset, durationMs) => strip.current?.animateTo(offset, durationMs),
+    }),
+    [],
+  );
+  const movesRef = useRef<ReaderChapterMoves | null>(null);
+  const moves = useMemo<ReaderChapterMoves>(
+    () => ({ prevChapter: () => movesRef.current?.prevChapter(), nextChapter: () => movesRef.current?.nextChapter() }),
+    [],
+  );
+  const settingsRef = useRef<ReaderSettings | null>(null);
+  const lifecycle = useMemo(
+    () => ({ onAppPause: () => settingsRef.current?.onAppPause(), onAppResume: () => settingsRef.current?.onAppResume() }),
+    [],
+  );
+
+  // Keyboard focus sits on the strip (or the page when there is none), so keys reach the reader.
+  const focusReader = useCallback(() => {
+    const target = root.current?.querySelector<HTMLElement>('[data-reader-strip]') ?? root.current;
+    target?.focus({ preventScroll: true });
+  }, []);
+
+  // The session comes first, so on close its reading time is counted before the settings give back
+  // the bars, the brightness and the volume keys.
+  const session = useReadingSession(book, chapter, strip, lifecycle);
+  const settings = useReaderSettings(stripControl, moves, { onSettingsClosed: focusReader });
+  useEffect(() => {
+    movesRef.current = session;
+    settingsRef.current = settings;
+  });
+  useEffect(() => () => settingsRef.current?.restore(), []);
+
+  useEffect(() => {
+    if (showControls) focusReader();
+  }, [showControls, focusReader, session.currentChapter]);
+
+  const { handleBackPress } = session;
+  const { doubleTapExit } = settings.preferences;
+  useBackHandler(() => {
+    if (chaptersOpen) {
+      setChaptersOpen(false);
+      return true;
+    }
+    return !handleBackPress(doubleTapExit);
+  });
+  const onBackArrow = (): void => {
+    if (handleBackPress(doubleTapExit) && isShown()) navigator.pop();
+  };
+
+  const { currentChapter } = session;
+  const pageCount = currentChapter.pageCount;
+  const bookId = currentChapter.bookId;
+  const renderPage = useCallback(
+    (index: number) => <ComicImageLoader bookId={bookId} pageNumber={index + 1} channel={channel} />,
+    [bookId, channel],
+  );
+  const toggleControls = useCallback(() => setShowControls((shown) => !shown), []);
+  const isOpenAt = useCallback(
+    (c: Chapter, index: number) => isChapterOpen(index, () => isChapterUnlocked(appReaderServices, book, c)),
+    [book],
+  );
+
+  return (
+    <div
+      ref={root}
+      className={styles.reader}
+      tabIndex={-1}
+      onKeyDown={(e) => {
+        // Only keys the reader acts on are kept from the browser; the rest scroll and move focus as usual.
+        if (settings.handleKeyDown(e.nativeEvent)) e.preventDefault();
+      }}
+    >
+      {pageCount > 0 ? (
+        <ReaderStrip
+          handle={strip}
+          listKey={bookId}
+          count={pageCount}
+          renderPage={renderPage}
+          onScrollChange={session.onScrollChange}
+          onTap={toggleControls}
+        />
+      ) : (
+        <div className={styles.empty} onClick={toggleControls}>
+          {NO_PAGES}
+        </div>
+      )}
+
+      {showControls && (
+        <header className={styles.titleBar}>
+          <button type="button" className={styles.back} aria-label="返回" onClick={onBackArrow}>
+            <Icon svg={arrowBack} />
+          </button>
+          <h1 className={styles.title}>{readerTitle(book, currentChapter)}</h1>
+        </header>
+      )}
+
+      {showControls && (
+        <nav className={styles.bottomBar} aria-label="阅读工具栏">
+          <BottomButton icon={listIcon} label="目录" onClick={() => setChaptersOpen(true)} />
+          <BottomButton icon={settingsIcon} label="设置" onClick={settings.openSettings} />
+          <BottomButton icon={skipPrevious} label="上一章" onClick={session.prevChapter} />
+          <BottomButton icon={skipNext} label="下一章" onClick={session.nextChapter} />
+        </nav>
+      )}
+
+      <ChapterSheet
+        open={chaptersOpen}
+        chapters={book.chapters}
+        current={currentChapter}
+        isOpenAt={isOpenAt}
+        onPick={session.openChapter}
+        onClose={() => {
+          setChaptersOpen(false);
+          focusReader();
+        }}
+      />
+      {settings.settingsSheet}
+    </div>
+  );
+}
+
+function BottomButton({ icon, label, onClick }: { icon: string; label: string; onClick: () => void }) {
+  return (
+    <button type="button" className={styles.bottomButton} onClick={onClick}>
+      <Icon svg={icon} />
+      <span className={styles.bottomLabel}>{label}</span>
+    </button>
+  );
 }

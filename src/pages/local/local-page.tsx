@@ -1,5 +1,77 @@
+import { useMemo, useState } from 'react';
+import { CHANNEL_RANK, type Book } from '../../models/book-model';
+import { useNavigator } from '../../platform/navigator';
 import { PageLayout } from '../../widgets/page-layout';
+import { ProgressSpinner } from '../../widgets/progress-spinner';
+import { navigateToDetailPage } from '../screens';
+import { RankingCard } from './ranking-card';
+import { RANKING_TABS, rankingTabBooks } from './ranking-runs';
+import styles from './local-page.module.css';
+import { useRankingFeed } from './use-ranking-feed';
 
+/** The ranking tab: three pills, each a ranked list of up to eight series of the one feed. */
 export function LocalPage() {
-  return <PageLayout title="排行榜" />;
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const { isLoading, allBooks } = useRankingFeed();
+  const displayBooks = useMemo(() => rankingTabBooks(allBooks, selectedIndex), [allBooks, selectedIndex]);
+  const navigator = useNavigator();
+
+  const gotoDetail = (book: Book): void => {
+    void navigateToDetailPage(navigator, {
+      id: book.id,
+      name: book.name,
+      coverUrl: book.coverUrl,
+      viewCount: book.viewCount,
+      channel: CHANNEL_RANK,
+    });
+  };
+
+  return (
+    <PageLayout title="排行榜" compactTitle>
+      <div className={styles.column}>
+        <div className={styles.header}>
+          <div className={styles.tabs} role="group" aria-label="榜单">
+            {RANKING_TABS.map((tab, index) => {
+              const selected = index === selectedIndex;
+              return (
+                <button
+                  key={tab}
+                  type="button"
+                  className={selected ? `${styles.pill} ${styles.selectedPill}` : styles.pill}
+                  aria-pressed={selected}
+                  onClick={() => setSelectedIndex(index)}
+                >
+                  {tab}
+                </button>
+              );
+            })}
+          </div>
+        </div>
+        <RankingList isLoading={isLoading} books={displayBooks} onOpen={gotoDetail} />
+      </div>
+    </PageLayout>
+  );
+}
+
+interface RankingListProps {
+  isLoading: boolean;
+  books: readonly Book[];
+  onOpen: (book: Book) => void;
+}
+
+/** The area under the pills: the spinner, the empty text, or the selected pill's ranked cards. */
+export function RankingList({ isLoading, books, onOpen }: RankingListProps) {
+  if (isLoading) return <ProgressSpinner />;
+  if (books.length === 0) return <p className={styles.empty}>暂无榜单数据</p>;
+  return (
+    <ol className={styles.list}>
+      {books.map((book, index) => (
+        // The rank keeps keys unique when a feed lists a series twice; the id still gives each series
+        // its own card when the pill changes.
+        <li key={`${index}:${book.id}`}>
+          <RankingCard book={book} rank={index + 1} onOpen={onOpen} />
+        </li>
+      ))}
+    </ol>
+  );
 }

@@ -141,6 +141,13 @@ describe('statements', () => {
     expect((await db.query('t')).map((r) => r['id'])).toEqual(['c']);
   });
 
+  it('fails a query that breaks while its rows are read, with the engine\'s message, and carries on', async () => {
+    const db = await freshTable();
+    await db.insert('t', { id: 'a', n: 1 });
+    await expect(db.rawQuery('SELECT abs(-9223372036854775807 - n) FROM t')).rejects.toThrow(/integer overflow/);
+    await expect(db.rawQuery('SELECT id, n FROM t WHERE id = ?', ['a'])).resolves.toEqual([{ id: 'a', n: 1 }]);
+  });
+
   it.each(['t; DROP TABLE t', 'my table', ''])('refuses %j as a table name', async (table) => {
     const db = await freshTable();
     await expect(db.insert(table, { id: 'a' })).rejects.toThrow(TypeError);

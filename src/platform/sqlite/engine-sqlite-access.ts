@@ -1,13 +1,14 @@
 import { deleteStatement, insertStatement, queryStatement } from './sql-statements';
-import type {
-  ConflictAlgorithm,
-  OpenDatabaseOptions,
-  QueryOptions,
-  SqlArgs,
-  SqliteAccess,
-  SqliteDatabase,
-  SqlRow,
-  SqlValue,
+import {
+  assertStorableArgs,
+  type ConflictAlgorithm,
+  type OpenDatabaseOptions,
+  type QueryOptions,
+  type SqlArgs,
+  type SqliteAccess,
+  type SqliteDatabase,
+  type SqlRow,
+  type SqlValue,
 } from './sqlite-access';
 import type { RunResult, SqliteEngine } from './sqlite-engine';
 
@@ -36,6 +37,12 @@ class Connection implements SqliteDatabase {
 
   run(sql: string, args: SqlArgs = []): Promise<RunResult> {
     if (this.#closed) return Promise.reject(new Error(`Database ${this.path} is closed`));
+    try {
+      // Checked here as well as in the engine, so a refusal needs no round trip to the worker.
+      assertStorableArgs(args);
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
     return this.#enqueue(() => this.#engine.run(this.#handle, sql, args));
   }
 

@@ -1,0 +1,27 @@
+import type { Readable } from 'node:stream';
+import type { ChapterRecord, SeriesRecord } from './catalogue-model';
+import type { ImageStore } from './images';
+
+/** An image ready to send: its bytes in memory, or an opened stream of exactly `length` bytes. */
+export interface Media {
+  type: string;
+  length: number;
+  body: Buffer | Readable;
+}
+
+/** Where page and cover images come from; undefined means "no such image" and answers 404. */
+export interface MediaSource {
+  page(series: SeriesRecord, chapter: ChapterRecord, pageNumber: number): Promise<Media | undefined>;
+  cover(series: SeriesRecord): Promise<Media | undefined>;
+  /** Releases what the source holds open (files, threads). */
+  close?(): Promise<void>;
+}
+
+/** The generated images of the demo catalogue and of catalogue files. */
+export function generatedMedia(images: ImageStore): MediaSource {
+  const png = (bytes: Buffer): Media => ({ type: 'image/png', length: bytes.length, body: bytes });
+  return {
+    page: async (_series, chapter, n) => png(await images.page(chapter.bookId, n)),
+    cover: async (series) => png(await images.cover(series.seriesId, series.coverShape ?? 'portrait')),
+  };
+}

@@ -1,0 +1,156 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, renderHook, screen } from '@testing-library/react';
+import type { RefObject } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Book, createChapter } from '../../../models/book-model';
+import { ManualAppLifecycle, setAppLifecycle } from '../../../platform/app-lifecycle';
+import { setClock, systemClock } from '../../../platform/clock';
+import { installPreferenceBackend, PreferenceStore } from '../../../platform/preferences';
+import { MemoryPreferenceBackend } from '../../../platform/preferences-memory';
+import { createNodeSqliteAccess } from '../../../platform/sqlite/node-sqlite-access';
+import { ToastHost } from '../../../platform/toast';
+import { ChapterUnlockService } from '../../../services/chapter-unlock-service';
+import { createDatabaseService, type DatabaseService } from '../../../services/database-service';
+import { GrowthService } from '../../../services/growth-service';
+import { PrefKeys } from '../../../utils/sp-utils';
+import type { ReaderStripHandle } from './reader-strip';
+import type { ReaderServices } from './reading-session';
+import { EXIT_HINT, useReadingSession } from './use-reading-session';
+
+const SCREEN = 844;
+let database: DatabaseService;
+let services: ReaderServices;
+let lifecycle: ManualAppLifecycle;
+let now: number;
+let seriesCount = 0;
+
+beforeEach(() => {
+  installPreferenceBackend(new MemoryPreferenceBackend());
+  database = createDatabaseService(createNodeSqliteAccess());
+  services = { database: () => database, growth: () => GrowthService.instance, unlocks: () => ChapterUnlockService.instance };
+  lifecycle = new ManualAppLifecycle();
+  setAppLifecycle(lifecycle);
+  now = new Date(2024, 0, 15, 12, 0).getTime();
+  setClock({ now: () => new Date(now) });
+});
+afterEach(() => {
+  cleanup();
+  setClock(systemClock);
+});
+
+// Unlocks live for the whole process, so every test reads a series of its own.
+function series(): Book {
+  const id = `s${++seriesCount}`;
+  const chapters = [1, 2, 3].map((n) => createChapter({ bookId: `${id}-${n}`, bookTitle: n === 2 ? '' : `第${n}话`, bookNo: String(n), pageCount: 5 }));
+  return new Book({ id, name: '星海物语', coverUrl: 'http://c.test/x.png', viewCount: 3, status: 'active', chapters });
+}
+
+function fakeStrip(): RefObject<ReaderStripHandle | null> & { jumps: number } {
+  const ref = { jumps: 0, current: null as ReaderStripHandle | null };
+  ref.current = {
+    isAttached: () => true,
+    offset: () => 0,
+    maxOffset: () => 0,
+    viewportHeight: () => SCREEN,
+    animateTo: () => undefined,
+    jumpToTop: () => {
+      ref.jumps++;
+    },
+  };
+  return ref;
+}
+
+const noLifecycle = { onAppPause: () => undefined, onAppResume: () => undefined };
+
+async function counters() {
+  const store = await PreferenceStore.getInstance();
+  return {
+    pages: store.getInt(PrefKeys.growthTotalPages) ?? 0,
+    minutes: store.getInt(PrefKeys.growthTotalReadingTime) ?? 0,
+    books: store.getInt(PrefKeys.growthTotalReadBooks) ?? 0,
+  };
+}
+
+/** Lets the writes the reader started without waiting complete. */
+const writesDone = () => act(() => new Promise((r) => setTimeout(r, 50)));
+
+describe('reading session', () => {
+  it('writes the history row and counts the visit on opening, and pages only as they are first reached', async () => {
+    const book = series();
+    const { result } = renderHook(() => useReadingSession(book, book.chapters[0]!, fakeStrip(), noLifecycle, services));
+    await writesDone();
+    expect(await database.getHistory()).toMatchObject([{ id: book.id, name: '星海物语', lastChapter: '1' }]);
+    expect(await counters()).toMatchObject({ pages: 0, books: 1 });
+
+    act(() => result.current.onScrollChange(SCREEN * 2, SCREEN));
+    expect(result.current.currentPage).toBe(2);
+    act(() => result.current.onScrollChange(0, SCREEN));
+    act(() => result.current.onScrollChange(SCREEN * 2, SCREEN));
+    await writesDone();
+    expect((await counters()).pages).toBe(2);
+  });
+
+  it('"下一章" unlocks the next chapter, rewrites the history row, goes to the top and counts afresh', async () => {
+    const book = series();
+    const strip = fakeStrip();
+    const { result } = renderHook(() => useReadingSession(book, book.chapters[0]!, strip, noLifecycle, services));
+    act(() => result.current.onScrollChange(SCREEN * 3, SCREEN));
+    act(() => result.current.nextChapter());
+    expect(result.current.currentChapter.bookId).toBe(`${book.id}-2`);
+    expect(result.current.currentPage).toBe(0);
+    expect(strip.jumps).toBe(1);
+    expect(ChapterUnlockService.instance.isChapterUnlocked(book.id, `${book.id}-2`)).toBe(true);
+    expect(book.lastChapter).toBe('2');
+
+    act(() => result.current.onScrollChange(SCREEN, SCREEN));
+    await writesDone();
+    expect((await counters()).pages).toBe(3 + 1);
+    expect(await database.getHistory()).toMatchObject([{ id: book.id, lastChapter: '2' }]);
+
+    // Back to the first chapter of the list: it is open already, so nothing is marked for it.
+    act(() => result.current.prevChapter());
+    expect(result.current.currentChapter.bookId).toBe(`${book.id}-1`);
+    expect(ChapterUnlockService.instance.isChapterUnlocked(book.id, `${book.id}-1`)).toBe(false);
+  });
+
+  it.each([
+    [30_000, 0],
+    [45_000, 1],
+    [179_000, 2],
+  ])('a reader open for %d ms adds %d minutes on close', async (openMs, minutes) => {
+    const book = series();
+    const { unmount } = renderHook(() => useReadingSession(book, book.chapters[0]!, fakeStrip(), noLifecycle, services));
+    now += openMs;
+    unmount();
+    await writesDone();
+    expect((await counters()).minutes).toBe(minutes);
+  });
+
+  it('hands the app leaving and returning to the settings, and stops listening on close', () => {
+    const book = series();
+    const handlers = { onAppPause: vi.fn(), onAppResume: vi.fn() };
+    const { unmount } = renderHook(() => useReadingSession(book, book.chapters[0]!, fakeStrip(), handlers, services));
+    lifecycle.emit('paused');
+    lifecycle.emit('resumed');
+    expect(handlers.onAppPause).toHaveBeenCalledTimes(1);
+    expect(handlers.onAppResume).toHaveBeenCalledTimes(1);
+    unmount();
+    lifecycle.emit('paused');
+    expect(handlers.onAppPause).toHaveBeenCalledTimes(1);
+  });
+
+  it('warns on the first back action and closes on a second within 2 s', () => {
+    render(<ToastHost />);
+    const book = series();
+    const { result } = renderHook(() => useReadingSession(book, book.chapters[0]!, fakeStrip(), noLifecycle, services));
+    let closes = true;
+    act(() => {
+      closes = result.current.handleBackPress(true);
+    });
+    expect(closes).toBe(false);
+    expect(screen.getByText(EXIT_HINT)).toBeTruthy();
+    now += 2000;
+    expect(result.current.handleBackPress(true)).toBe(true);
+    expect(result.current.handleBackPress(false)).toBe(true);
+  });
+});

@@ -1,0 +1,128 @@
+import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg?raw';
+import historyIcon from '@material-symbols/svg-400/outlined/history.svg?raw';
+import imageIcon from '@material-symbols/svg-400/outlined/image.svg?raw';
+import { useState } from 'react';
+import { CHANNEL_SELECTED } from '../../models/book-model';
+import { getClock } from '../../platform/clock';
+import { useNavigator } from '../../platform/navigator';
+import type { HistoryRow } from '../../services/database-service';
+import { CoverImage } from '../../widgets/cover-image';
+import { Icon } from '../../widgets/icon';
+import { PageLayout } from '../../widgets/page-layout';
+import { ProgressSpinner } from '../../widgets/progress-spinner';
+import { navigateToDetailPage } from '../screens';
+import { ConfirmDeleteDialog } from './confirm-delete-dialog';
+import { formatDateLabel, groupHistory } from './history-groups';
+import styles from './history-page.module.css';
+import { useHistory } from './use-history';
+import { useLongPress } from './use-long-press';
+
+const text = (row: HistoryRow, column: string, fallback: string): string => {
+  const value = row[column];
+  return typeof value === 'string' ? value : value === null || value === undefined ? fallback : String(value);
+};
+
+interface HistoryItemProps {
+  row: HistoryRow;
+  now: Date;
+  onOpen: () => void;
+  onDelete: () => void;
+}
+
+function HistoryItem({ row, now, onOpen, onDelete }: HistoryItemProps) {
+  const longPress = useLongPress(onDelete);
+  const name = text(row, 'name', '未知漫画');
+  const chapter = text(row, 'lastChapter', '');
+  const progress = `看到 第${chapter}话 | ${formatDateLabel(row['updatedAt'], now)}`;
+  return (
+    <li className={styles.item}>
+      <button type="button" className={styles.entry} onClick={onOpen} {...longPress}>
+        <CoverImage
+          src={text(row, 'coverUrl', '')}
+          className={styles.cover}
+          failure={
+            <span className={styles.coverFailure}>
+              <Icon svg={imageIcon} size={24} />
+            </span>
+          }
+        />
+        <span className={styles.texts}>
+          <span className={styles.name}>{name}</span>
+          <span className={styles.progress}>{progress}</span>
+        </span>
+      </button>
+      {/* Long press has no keyboard form: this is the same action, reached by Tab, shown while focused. */}
+      <button type="button" className={styles.deleteAction} aria-label={`删除阅读记录：${name}`} onClick={onDelete}>
+        <Icon svg={deleteIcon} size={22} />
+      </button>
+    </li>
+  );
+}
+
+/** Every series opened in the reader, newest first, under "今天" and "更早". */
+export function HistoryPage() {
+  const navigator = useNavigator();
+  const { rows, isLoading, deleteItem } = useHistory();
+  const [confirming, setConfirming] = useState<HistoryRow | null>(null);
+
+  const open = (row: HistoryRow) =>
+    void navigateToDetailPage(navigator, {
+      id: text(row, 'id', ''),
+      name: text(row, 'name', '未知漫画'),
+      coverUrl: text(row, 'coverUrl', ''),
+      viewCount: 0,
+      channel: CHANNEL_SELECTED,
+    });
+
+  const confirmDelete = () => {
+    const row = confirming;
+    setConfirming(null);
+    if (row) void deleteItem(text(row, 'id', ''));
+  };
+
+  let body;
+  if (isLoading) {
+    body = (
+      <div className={styles.centre}>
+        <ProgressSpinner />
+      </div>
+    );
+  } else if (rows.length === 0) {
+    body = (
+      <div className={styles.centre}>
+        <span className={styles.emptyIcon}>
+          <Icon svg={historyIcon} size={88} />
+        </span>
+        <p className={styles.emptyText}>暂无浏览记录</p>
+      </div>
+    );
+  } else {
+    // Grouped afresh at every drawing, so an open page moves rows to "更早" after midnight.
+    const now = getClock().now();
+    const { today, earlier } = groupHistory(rows, now);
+    const group = (title: string, items: readonly HistoryRow[], headingClass: string | undefined) => (
+      <section className={styles.group} aria-label={title}>
+        <h2 className={`${styles.heading} ${headingClass}`}>{title}</h2>
+        <ul className={styles.list}>
+          {items.map((row, i) => (
+            <HistoryItem key={`${text(row, 'id', '')}#${i}`} row={row} now={now} onOpen={() => open(row)} onDelete={() => setConfirming(row)} />
+          ))}
+        </ul>
+      </section>
+    );
+    body = (
+      <div className={styles.content}>
+        {today.length > 0 && group('今天', today, styles.today)}
+        {today.length > 0 && earlier.length > 0 && <div className={styles.gap} />}
+        {earlier.length > 0 && group('更早', earlier, styles.earlier)}
+      </div>
+    );
+  }
+
+  return (
+    <PageLayout title="历史记录" onBack={() => navigator.pop()}>
+      {body}
+      {confirming && <ConfirmDeleteDialog onCancel={() => setConfirming(null)} onConfirm={confirmDelete} />}
+    </PageLayout>
+  );
+}

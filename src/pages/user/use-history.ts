@@ -1,0 +1,51 @@
+import { useCallback, useEffect, useState } from 'react';
+import { useShownCheck } from '../../platform/navigator';
+import { databaseOrNull, type HistoryRow } from '../../services/database-service';
+
+export interface HistoryList {
+  readonly rows: readonly HistoryRow[];
+  readonly isLoading: boolean;
+  /** Deletes one series' row and then reads the list again; a failed delete leaves the list as it is. */
+  readonly deleteItem: (id: string) => Promise<void>;
+}
+
+/**
+ * The reading history, read when the page opens and again after each of its own deletions only:
+ * the page does not follow changes made elsewhere while it is open.
+ */
+export function useHistory(): HistoryList {
+  const [state, setState] = useState<{ rows: readonly HistoryRow[]; isLoading: boolean }>({ rows: [], isLoading: true });
+  const isShown = useShownCheck();
+
+  // A failed read leaves the page as it is (its loading indicator on the first read), unsaid.
+  const loadHistory = useCallback(
+    () =>
+      (databaseOrNull()?.getHistory() ?? Promise.reject(new Error('no database'))).then(
+        (rows) => {
+          if (isShown()) setState({ rows, isLoading: false });
+        },
+        () => undefined,
+      ),
+    [isShown],
+  );
+
+  useEffect(() => {
+    void loadHistory();
+  }, [loadHistory]);
+
+  const deleteItem = useCallback(
+    async (id: string) => {
+      try {
+        const service = databaseOrNull();
+        if (service === null) return;
+        await service.deleteHistoryItem(id);
+      } catch {
+        return;
+      }
+      await loadHistory();
+    },
+    [loadHistory],
+  );
+
+  return { rows: state.rows, isLoading: state.isLoading, deleteItem };
+}

@@ -1,0 +1,364 @@
+/**
+ * Network images that need request headers (the catalogue's page images carry the API key), with
+ * byte progress, decoding before display and an address-keyed cache bounded by decoded bytes.
+ *
+ * One form serves the web and a device: it is built on `fetch`, which Capacitor patches natively in
+ * the Android shell, and on the WebView's own decoder, so there is no separate device form.
+ */
+
+/** A decoded image, ready to be shown from `url` (an object URL owned by the cache). */
+export interface PageImage {
+  readonly url: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Bytes of the body received so far; `total` when the server sent a usable Content-Length. */
+export interface ImageProgress {
+  readonly received: number;
+  readonly total: number | null;
+}
+
+/**
+ * One user's hold on a cached image: while held, the image is never evicted (its object URL stays
+ * valid). `release` may be called more than once.
+ */
+export interface PageImageLease {
+  readonly image: PageImage;
+  release(): void;
+}
+
+export interface PageImageRequest {
+  readonly headers: Readonly<Record<string, string>>;
+  /** Aborting gives up this caller's wait; the download stops when no caller waits for it any more. */
+  readonly signal: AbortSignal;
+  readonly onProgress?: (progress: ImageProgress) => void;
+  /** Goes ahead of the downloads waiting for a slot (a page moving on to its next source should not wait again). */
+  readonly urgent?: boolean;
+}
+
+export interface PageImages {
+  /**
+   * The image held for `address`, or null, without taking a hold: a view draws it at its real size
+   * from its first frame, then takes its hold through `load` (which answers from the cache).
+   */
+  peek(address: string): PageImage | null;
+  /**
+   * Fetches and decodes the image at `address` (once, however many callers ask at the same time).
+   * Rejects on a network error, a status outside 200–299, a body that is no decodable image, or abort.
+   */
+  load(address: string, request: PageImageRequest): Promise<PageImageLease>;
+}
+
+/** What a held image costs: its decoded pixels, which is what the memory of a long strip is made of. */
+export function decodedBytes(width: number, height: number): number {
+  return Math.max(0, width) * Math.max(0, height) * 4;
+}
+
+export interface ImageCacheStats {
+  readonly heldBytes: number;
+  readonly peakBytes: number;
+  readonly budgetBytes: number;
+  readonly entries: number;
+}
+
+interface CacheEntry {
+  readonly image: PageImage;
+  readonly bytes: number;
+  users: number;
+}
+
+/**
+ * Least-recently-used images by address within a byte budget. Images in use are kept even over the
+ * budget (evicting one would break a page on screen); unused ones are evicted oldest first, and an
+ * evicted image's object URL is revoked so the browser can free its bytes.
+ */
+export class ImageCache {
+  // A Map iterates in insertion order; re-inserting on use keeps the least recently used first.
+  readonly #entries = new Map<string, CacheEntry>();
+  readonly #budget: number;
+  readonly #revoke: (url: string) => void;
+  #held = 0;
+  #peak = 0;
+
+  constructor(budgetBytes: number, revoke: (url: string) => void) {
+    this.#budget = budgetBytes;
+    this.#revoke = revoke;
+  }
+
+  peek(address: string): PageImage | null {
+    return this.#entries.get(address)?.image ?? null;
+  }
+
+  /** Leases the image held for `address`, if any, and marks it the most recently used. */
+  take(address: string): PageImageLease | null {
+    const entry = this.#entries.get(address);
+    if (!entry) return null;
+    this.#entries.delete(address);
+    this.#entries.set(address, entry);
+    return this.#lease(entry);
+  }
+
+  /** Holds a new image and leases it to the caller. When the address is held already, that image is kept. */
+  put(address: string, image: PageImage, bytes: number): PageImageLease {
+    if (this.#entries.has(address)) {
+      this.#revoke(image.url);
+      return this.take(address) as PageImageLease;
+    }
+    // Room is made first, so the budget holds whenever enough unused images can go.
+    this.#evict(bytes);
+    const entry: CacheEntry = { image, bytes, users: 0 };
+    this.#entries.set(address, entry);
+    this.#held += bytes;
+    this.#peak = Math.max(this.#peak, this.#held);
+    return this.#lease(entry);
+  }
+
+  stats(): ImageCacheStats {
+    return { heldBytes: this.#held, peakBytes: this.#peak, budgetBytes: this.#budget, entries: this.#entries.size };
+  }
+
+  /** Starts the peak over from what is held now (benchmarks measure one stretch of reading). */
+  resetPeak(): void {
+    this.#peak = this.#held;
+  }
+
+  #lease(entry: CacheEntry): PageImageLease {
+    entry.users++;
+    let released = false;
+    return {
+      image: entry.image,
+      release: () => {
+        if (released) return;
+        released = true;
+        entry.users--;
+        this.#evict();
+      },
+    };
+  }
+
+  /** Drops unused images, oldest first, until `incoming` more bytes fit the budget (or none is left to drop). */
+  #evict(incoming = 0): void {
+    if (this.#held + incoming <= this.#budget) return;
+    for (const [address, entry] of this.#entries) {
+      if (this.#held + incoming <= this.#budget) break;
+      if (entry.users === 0) this.#drop(address, entry);
+    }
+  }
+
+  #drop(address: string, entry: CacheEntry): void {
+    this.#entries.delete(address);
+    this.#held -= entry.bytes;
+    this.#revoke(entry.image.url);
+  }
+}
+
+/** Turns downloaded bytes into a decoded image behind an object URL; rejects for bytes that are no image. */
+export type ImageDecoder = (blob: Blob) => Promise<PageImage>;
+
+/** The browser's decoder: the image is fully decoded before anyone shows it, so it never paints in stripes. */
+export const decodeInBrowser: ImageDecoder = async (blob) => {
+  const url = URL.createObjectURL(blob);
+  const img = new Image();
+  img.src = url;
+  try {
+    await img.decode();
+  } catch (error) {
+    URL.revokeObjectURL(url);
+    throw error;
+  }
+  return { url, width: img.naturalWidth, height: img.naturalHeight };
+};
+
+interface Waiter {
+  readonly onProgress: ((progress: ImageProgress) => void) | undefined;
+  readonly resolve: (lease: PageImageLease) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+interface Download {
+  readonly address: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly controller: AbortController;
+  readonly waiters: Set<Waiter>;
+  progress: ImageProgress | null;
+}
+
+function abortError(): DOMException {
+  return new DOMException('The image request was aborted', 'AbortError');
+}
+
+/** A usable Content-Length, or null (absent, malformed, or 0: nothing to show progress against). */
+function expectedLength(response: Response): number | null {
+  const raw = response.headers.get('content-length');
+  if (raw === null || !/^\d+$/.test(raw.trim())) return null;
+  const total = Number(raw);
+  return Number.isSafeInteger(total) && total > 0 ? total : null;
+}
+
+export interface FetchPageImagesOptions {
+  readonly cache: ImageCache;
+  readonly decode?: ImageDecoder;
+  readonly fetch?: typeof fetch;
+  /** Downloads (with their decoding) running at once; the rest wait in the order they were asked for. */
+  readonly maxConcurrent?: number;
+}
+
+/**
+ * A strip asks for a dozen pages at once. Taking them a few at a time in order lets the first page
+ * arrive and decode without competing with the rest, and a page that leaves before its turn (a fast
+ * fling) never reaches the network.
+ */
+export const DEFAULT_CONCURRENT_DOWNLOADS = 3;
+
+/** Page images over `fetch`, with streamed progress, shared downloads and the cache above. */
+export class FetchPageImages implements PageImages {
+  readonly #cache: ImageCache;
+  readonly #decode: ImageDecoder;
+  readonly #fetch: typeof fetch;
+  readonly #downloads = new Map<string, Download>();
+  readonly #queue: Download[] = [];
+  readonly #maxConcurrent: number;
+  #running = 0;
+
+  constructor({ cache, decode = decodeInBrowser, fetch: fetchFn, maxConcurrent = DEFAULT_CONCURRENT_DOWNLOADS }: FetchPageImagesOptions) {
+    this.#cache = cache;
+    this.#maxConcurrent = Math.max(1, maxConcurrent);
+    this.#decode = decode;
+    this.#fetch = fetchFn ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  get cache(): ImageCache {
+    return this.#cache;
+  }
+
+  peek(address: string): PageImage | null {
+    return this.#cache.peek(address);
+  }
+
+  load(address: string, { headers, signal, onProgress, urgent = false }: PageImageRequest): Promise<PageImageLease> {
+    const hit = this.#cache.take(address);
+    if (hit) return Promise.resolve(hit);
+    if (signal.aborted) return Promise.reject(abortError());
+
+    let download = this.#downloads.get(address);
+    if (!download) {
+      download = { address, headers, controller: new AbortController(), waiters: new Set(), progress: null };
+      this.#downloads.set(address, download);
+      if (urgent) this.#queue.unshift(download);
+      else this.#queue.push(download);
+      this.#pump();
+    }
+    const running = download;
+    return new Promise<PageImageLease>((resolve, reject) => {
+      const onAbort = (): void => {
+        running.waiters.delete(waiter);
+        if (running.waiters.size === 0) {
+          running.controller.abort();
+          const queued = this.#queue.indexOf(running);
+          if (queued >= 0) this.#queue.splice(queued, 1);
+          // A caller that asks again right away (a view mounted twice) starts afresh, not on the aborted one.
+          if (this.#downloads.get(address) === running) this.#downloads.delete(address);
+        }
+        reject(abortError());
+      };
+      const waiter: Waiter = {
+        onProgress,
+        resolve: (lease) => {
+          signal.removeEventListener('abort', onAbort);
+          resolve(lease);
+        },
+        reject: (error) => {
+          signal.removeEventListener('abort', onAbort);
+          reject(error);
+        },
+      };
+      running.waiters.add(waiter);
+      signal.addEventListener('abort', onAbort, { once: true });
+      if (running.progress) onProgress?.(running.progress);
+    });
+  }
+
+  #pump(): void {
+    while (this.#running < this.#maxConcurrent) {
+      const next = this.#queue.shift();
+      if (!next) return;
+      this.#running++;
+      void this.#run(next).finally(() => {
+        this.#running--;
+        this.#pump();
+      });
+    }
+  }
+
+  async #run(download: Download): Promise<void> {
+    const { address, headers, controller, waiters } = download;
+    try {
+      const response = await this.#fetch(address, { headers, signal: controller.signal });
+      if (!response.ok) throw new Error(`HTTP ${response.status} for ${address}`);
+      const blob = await this.#readBody(response, download);
+      // Kept even when every caller left during decoding: the bytes are here, and a return shows them at once.
+      const image = await this.#decode(blob);
+      const own = this.#cache.put(address, image, decodedBytes(image.width, image.height));
+      this.#forget(address, download);
+      for (const waiter of waiters) waiter.resolve(this.#cache.take(address) ?? own);
+      own.release();
+    } catch (error) {
+      this.#forget(address, download);
+      for (const waiter of waiters) waiter.reject(error);
+    }
+  }
+
+  #forget(address: string, download: Download): void {
+    if (this.#downloads.get(address) === download) this.#downloads.delete(address);
+  }
+
+  async #readBody(response: Response, download: Download): Promise<Blob> {
+    const type = response.headers.get('content-type') ?? '';
+    const total = expectedLength(response);
+    const report = (received: number): void => {
+      const progress: ImageProgress = { received, total };
+      download.progress = progress;
+      for (const waiter of download.waiters) waiter.onProgress?.(progress);
+    };
+    report(0);
+    if (!response.body) {
+      const blob = await response.blob();
+      report(blob.size);
+      return blob;
+    }
+    // Counted on the way through and gathered by the engine itself: collecting the chunks in script
+    // and copying them into a Blob costs far more on a slow phone than the download does.
+    let received = 0;
+    const counted = response.body.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, controller) {
+          received += chunk.byteLength;
+          report(received);
+          controller.enqueue(chunk);
+        },
+      }),
+    );
+    return new Response(counted, { headers: type ? { 'content-type': type } : {} }).blob();
+  }
+}
+
+/** Default budget: about a dozen tall pages decoded, well inside a phone WebView's image memory. */
+export const PAGE_IMAGE_BUDGET_BYTES = 64 * 1024 * 1024;
+
+/** The browser's form: fetch, the browser's decoder, object URLs revoked on eviction. */
+export function createFetchPageImages(budgetBytes: number = PAGE_IMAGE_BUDGET_BYTES): FetchPageImages {
+  return new FetchPageImages({ cache: new ImageCache(budgetBytes, (url) => URL.revokeObjectURL(url)) });
+}
+
+let current: PageImages | null = null;
+
+/** The page image facility; the browser's form with the default budget until the platform is wired. */
+export function getPageImages(): PageImages {
+  current ??= createFetchPageImages();
+  return current;
+}
+
+export function setPageImages(next: PageImages): void {
+  current = next;
+}
