@@ -12,6 +12,8 @@ import { touchDrag } from './support/touch';
 const FIXTURE = 'server/fixtures/home.json';
 const HOME_CHANNELS = ['tovami-selected', 'tovami-recommend', 'tovami-exclusive', 'tovami-treasure'] as const;
 const feedPath = (channel: string) => `/api/v1/${channel}/series?restricted=false&pageSize=500`;
+/** The schedule and ranking tabs load theirs at the same moment. */
+const OTHER_TAB_FEEDS = ['/api/v1/tovami-schedule/series?pageSize=500', '/api/v1/tovami-rank/series?pageSize=500'];
 const FEATURED = ['星海物语', '龙城战记', '樱花学院', '深海迷城', '月光旅人', '赤焰之歌', '青丘奇谭', '长安秘闻', '九州纪元', '幻夜契约', '银河守护者', '剑心日记', '白夜王座', '猫咪学院'];
 
 interface Sent {
@@ -34,7 +36,10 @@ function recordApi(page: Page) {
     const url = new URL(request.url());
     if (url.pathname.startsWith('/api/')) events.push(`answered ${url.pathname + url.search}`);
   });
-  return { sent, events, feeds: () => sent.filter((r) => r.path.includes('/series?')).map((r) => r.path) };
+  const allFeeds = () => sent.filter((r) => r.path.includes('/series?')).map((r) => r.path);
+  /** The home page's four feeds (the other tabs' feeds are not restricted=false). */
+  const feeds = () => allFeeds().filter((path) => path.includes('restricted=false'));
+  return { sent, events, feeds, allFeeds };
 }
 
 interface HomeRun {
@@ -88,11 +93,11 @@ function feedFault(catalogue: Catalogue, channels: readonly string[], fault: { s
   };
 }
 
-test('the four feeds are requested together at launch, behind the loading indicator', async () => {
+test('the four feeds are requested together at launch with the other tabs\' feeds, behind the loading indicator', async () => {
   await withHome(
     async ({ page, origin, api }) => {
       await openMainScreen(page, origin);
-      // Each feed answers only after 700 ms, so all four must be in flight before any answer.
+      // Each feed answers only after 700 ms, so all six must be in flight before any answer.
       await expect(loading(page)).toBeVisible();
       await expect(page.getByRole('heading', { name: '首页' })).toHaveCount(0);
       await expect(tab(page, '精选')).toBeVisible();
@@ -100,13 +105,13 @@ test('the four feeds are requested together at launch, behind the loading indica
 
       const firstAnswer = api.events.findIndex((e) => e.startsWith('answered'));
       const sentBefore = api.events.slice(0, firstAnswer).map((e) => e.replace('sent ', ''));
-      for (const channel of HOME_CHANNELS) expect(sentBefore).toContain(feedPath(channel));
+      for (const path of [...HOME_CHANNELS.map(feedPath), ...OTHER_TAB_FEEDS]) expect(sentBefore).toContain(path);
       expect(api.feeds().filter((p) => p.includes('restricted=false'))).toEqual(expect.arrayContaining(HOME_CHANNELS.map(feedPath)));
       expect(api.feeds().filter((p) => p.includes('restricted=false'))).toHaveLength(4);
       for (const request of api.sent) expect(request.apiKey).toMatch(/^[0-9a-f]{32}$/);
       await expect(page.getByRole('heading', { name: '首页' })).toBeVisible();
     },
-    (catalogue) => feedFault(catalogue, HOME_CHANNELS, { delayMs: 700 }),
+    (catalogue) => feedFault(catalogue, [...HOME_CHANNELS, 'tovami-schedule', 'tovami-rank'], { delayMs: 700 }),
   );
 });
 
@@ -158,6 +163,8 @@ test('a pull on "精选" reloads all four feeds; an empty featured feed then kee
     await expect(tab(page, '精选')).toHaveCount(0);
     await expect(tab(page, '精选')).toBeVisible();
     expect(api.feeds().slice(4).sort()).toEqual(HOME_CHANNELS.map(feedPath).sort());
+    // Only the home page reloads: the schedule and ranking feeds were fetched once, at launch.
+    expect(api.allFeeds()).toHaveLength(10);
 
     await expect(featured.getByRole('heading')).toHaveText(['热门佳作', '今日推荐', '独家必看', '小众宝藏']);
     // The same series as before: banner, hot row, today grid, pick and gems.
@@ -343,7 +350,7 @@ test('back from a detail page finds the same inner tab at the same scroll positi
     await row.scrollIntoViewIfNeeded();
     const scrollTop = await list.evaluate((el) => el.scrollTop);
     expect(scrollTop).toBeGreaterThan(100);
-    const feedsBefore = api.feeds().length;
+    const feedsBefore = api.allFeeds().length;
 
     await row.tap();
     await expect.poll(() => visibleTitles(page)).toEqual(['漫画详情']);
@@ -352,7 +359,7 @@ test('back from a detail page finds the same inner tab at the same scroll positi
     await expect(tab(page, '独家')).toHaveAttribute('aria-selected', 'true');
     await expect(pane(page, 2)).toBeInViewport({ ratio: 0.95 });
     expect(await list.evaluate((el) => el.scrollTop)).toBe(scrollTop);
-    expect(api.feeds()).toHaveLength(feedsBefore);
+    expect(api.allFeeds()).toHaveLength(feedsBefore);
     await expect(loading(page)).toHaveCount(0);
   });
 });

@@ -9,6 +9,7 @@ import {
 } from '../../models/book-model';
 import { useNavigator } from '../../platform/navigator';
 import { NavigationService } from '../../services/navigation-service';
+import { ProgressSpinner } from '../../widgets/progress-spinner';
 import { TitleBar } from '../../widgets/title-bar';
 import { navigateToDetailPage, openTopicDetailPage } from '../screens';
 import { ExclusiveTab } from './exclusive-tab';
@@ -17,7 +18,6 @@ import styles from './home-page.module.css';
 import { DisplayRandom } from './home-random';
 import { exclusiveSlices, recommendSlices, tabList, treasureSlices, type TopicSlice } from './home-slices';
 import { InnerTabs } from './inner-tabs';
-import { LoadingIndicator } from './loading-indicator';
 import { RecommendTab } from './recommend-tab';
 import { TreasureTab } from './treasure-tab';
 import { useHomeFeeds } from './use-home-feeds';
@@ -37,7 +37,14 @@ export function HomePage() {
   const [tabIndex, setTabIndex] = useState(0);
   const [random] = useState(() => new DisplayRandom());
 
-  if (feeds.isLoading) return <LoadingIndicator />;
+  // While loading, the spinner is the whole page: no title bar, no tabs.
+  if (feeds.isLoading) {
+    return (
+      <div className={styles.page}>
+        <ProgressSpinner />
+      </div>
+    );
+  }
 
   const gotoDetail = (book: Book, channel: ChannelId = CHANNEL_SELECTED) =>
     void navigateToDetailPage(navigator, {
@@ -95,7 +102,7 @@ export function HomePage() {
 
   return (
     <div className={styles.page}>
-      <TitleBar title="首页" className={styles.titleBar} />
+      <TitleBar title="首页" compact />
       <InnerTabs labels={TAB_LABELS} index={tabIndex} onIndexChange={setTabIndex} panes={panes} />
     </div>
   );
