@@ -1,4 +1,5 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { openMainScreen } from './support/app';
 import { launchPhone } from './support/browser';
 import { visibleTitles } from './support/screen';
 import { startE2eServer } from './support/server';
@@ -64,7 +65,7 @@ test('starts on the home tab with all four pages mounted, and writes the start-u
     page.on('console', (message) => {
       if (message.text().startsWith('sp_ad=>')) lines.push(message.text());
     });
-    await page.goto(origin + '/');
+    await openMainScreen(page, origin);
     await expect(page.locator('h1')).toHaveCount(4);
     expect(await page.locator('h1').allTextContents()).toEqual(TITLES);
     expect(await visibleTitles(page)).toEqual(['首页']);
@@ -84,7 +85,7 @@ test('starts on the home tab with all four pages mounted, and writes the start-u
 
 test('switching tabs keeps each page mounted at its own scroll position', async () => {
   await withApp(async (page, origin) => {
-    await page.goto(origin + '/');
+    await openMainScreen(page, origin);
     await expect(page.locator('h1')).toHaveCount(4);
     expect(await scrollUnder(page, '首页', 700)).toBe(700);
 
@@ -106,7 +107,7 @@ test('switching tabs keeps each page mounted at its own scroll position', async 
 test('the browser Back button after a tab switch leaves the app as a page, never a blank app', async () => {
   await withApp(async (page, origin) => {
     await page.goto(origin + '/tovami/user.html');
-    await page.goto(origin + '/');
+    await openMainScreen(page, origin);
     await page.getByRole('button', { name: '我的' }).tap();
     expect(await visibleTitles(page)).toEqual(['个人中心']);
 

@@ -184,4 +184,60 @@ describe('MainPage', () => {
     renderShell();
     expect(bars.style).toMatchObject({ statusBarColor: 'transparent', statusBarDarkIcons: true, navigationBarColor: '#ffffff' });
   });
+
+  describe('minor-mode prompts', () => {
+    const openDialog = () => document.querySelector('dialog[open]')?.querySelector('h2')?.textContent ?? null;
+    // The entry prompt waits for the first frame and the minor-mode read.
+    const settle = () => act(() => vi.advanceTimersByTimeAsync(50));
+
+    function renderWithBack(): ManualBackActionSource {
+      const back = new ManualBackActionSource();
+      render(<NavigatorHost initialScreen={<MainPage />} backSource={back} transitionMs={0} />);
+      return back;
+    }
+
+    it('offers the entry prompt once after the first frame while minor mode is off, and Back closes it', async () => {
+      const back = renderWithBack();
+      expect(openDialog()).toBeNull();
+      await settle();
+      expect(openDialog()).toBe('未成年模式提醒');
+      act(() => back.press());
+      expect(openDialog()).toBeNull();
+      // Back used on the prompt does not reach the shell.
+      expect(selectedItem()).toBe('首页');
+      await tap('排行榜');
+      await tap('首页');
+      await settle();
+      expect(openDialog()).toBeNull();
+    });
+
+    it.each([
+      { name: 'on', backend: () => minorModeStore(true) },
+      {
+        name: 'unreadable',
+        backend: () => new MemoryPreferenceBackend([['minor_mode_enabled', encodePreference({ type: 'text', value: 'yes' })]]),
+      },
+    ])('shows no entry prompt while minor mode is $name', async ({ backend }) => {
+      installPreferenceBackend(backend());
+      renderWithBack();
+      await settle();
+      expect(document.querySelector('[data-entry-prompt="decided"]')).not.toBeNull();
+      expect(openDialog()).toBeNull();
+    });
+
+    it('answers 排期表 with the blocked notice while minor mode is on, only then', async () => {
+      installPreferenceBackend(minorModeStore(true));
+      const back = renderWithBack();
+      await settle();
+      await tap('排期表');
+      expect(openDialog()).toBe('温馨提示');
+      expect(selectedItem()).toBe('首页');
+      act(() => back.press());
+      expect(openDialog()).toBeNull();
+      await tap('排期表');
+      fireEvent.click(screen.getByRole('button', { name: '我知道了' }));
+      expect(openDialog()).toBeNull();
+      expect(selectedItem()).toBe('首页');
+    });
+  });
 });
