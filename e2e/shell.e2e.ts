@@ -7,12 +7,28 @@ import { startE2eServer } from './support/server';
 const TITLES = ['首页', '排期表', '排行榜', '个人中心'];
 
 
+/**
+ * Marks the scroll container a person sees under a title: the page's own, or that of the inner tab
+ * it shows (the first vertical scroller on screen below the title bar).
+ */
+const markScrollerUnder = (page: Page, title: string) =>
+  page.evaluate((title) => {
+    const heading = [...document.querySelectorAll('h1')].find((h) => h.textContent === title);
+    const column = heading?.closest('header')?.parentElement;
+    const scroller = [...(column?.querySelectorAll('*') ?? [])].find((el) => {
+      const box = el.getBoundingClientRect();
+      return ['auto', 'scroll'].includes(getComputedStyle(el).overflowY) && box.left >= 0 && box.left < window.innerWidth;
+    });
+    if (!(scroller instanceof HTMLElement)) throw new Error(`no scroll container under ${title}`);
+    document.querySelectorAll('[data-test-scroller]').forEach((el) => el.removeAttribute('data-test-scroller'));
+    scroller.dataset.testScroller = title;
+  }, title);
+
 /** Makes the scroll container under a title tall enough to scroll (test-side DOM), then scrolls it. */
 const scrollUnder = (page: Page, title: string, top: number) =>
-  page.evaluate(
+  markScrollerUnder(page, title).then(() => page.evaluate(
     ([title, top]) => {
-      const heading = [...document.querySelectorAll('h1')].find((h) => h.textContent === title);
-      const scroller = heading?.closest('header')?.nextElementSibling;
+      const scroller = document.querySelector(`[data-test-scroller="${title}"]`);
       if (!(scroller instanceof HTMLElement)) throw new Error(`no scroll container under ${title}`);
       if (!scroller.querySelector('[data-test-filler]')) {
         const filler = document.createElement('div');
@@ -24,13 +40,12 @@ const scrollUnder = (page: Page, title: string, top: number) =>
       return scroller.scrollTop;
     },
     [title, top] as const,
-  );
+  ));
 
 const scrollTopUnder = (page: Page, title: string) =>
-  page.evaluate((title) => {
-    const heading = [...document.querySelectorAll('h1')].find((h) => h.textContent === title);
-    return (heading?.closest('header')?.nextElementSibling as HTMLElement | null)?.scrollTop ?? -1;
-  }, title);
+  markScrollerUnder(page, title).then(() =>
+    page.evaluate((title) => document.querySelector<HTMLElement>(`[data-test-scroller="${title}"]`)?.scrollTop ?? -1, title),
+  );
 
 async function withApp(run: (page: Page, origin: string, context: BrowserContext) => Promise<void>): Promise<void> {
   const server = await startE2eServer();

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setAppFeedSource } from '../models/series-feed';
 import { ManualBackActionSource } from '../platform/back-button';
 import { encodePreference, installPreferenceBackend } from '../platform/preferences';
 import { MemoryPreferenceBackend } from '../platform/preferences-memory';
@@ -26,6 +27,23 @@ function selectedItem(): string | null {
 function renderShell() {
   render(<NavigatorHost initialScreen={<MainPage />} backSource={new ManualBackActionSource()} transitionMs={0} />);
 }
+
+/** Renders the shell and waits until the home tab has its feeds and, with them, its title bar. */
+async function renderShellLoaded() {
+  renderShell();
+  // The offline feeds fail at once; let their answers land.
+  await act(() => vi.advanceTimersByTimeAsync(0));
+  screen.getByRole('heading', { level: 1, name: '首页', hidden: true });
+}
+
+// The tab pages load their feeds as soon as they are mounted. These tests are about the shell, not
+// the feeds (the pages' own tests cover those against the real server), so the catalogue is offline:
+// every feed fails at once and no request leaves the machine.
+beforeAll(() => {
+  const offline = { baseUrl: 'http://catalogue.invalid', get: () => Promise.reject(new Error('offline')) };
+  setAppFeedSource({ client: offline, apiKey: '' });
+});
+afterAll(() => setAppFeedSource(undefined));
 
 // A tap may await the minor-mode state before it switches, so let that settle before looking.
 const tap = (label: string) =>
@@ -53,8 +71,8 @@ afterEach(() => {
 });
 
 describe('MainPage', () => {
-  it('mounts all four pages at once and shows the home tab', () => {
-    renderShell();
+  it('mounts all four pages at once and shows the home tab', async () => {
+    await renderShellLoaded();
     expect(screen.getAllByRole('heading', { level: 1, hidden: true }).map((h) => h.textContent)).toEqual(TITLES);
     expect(visibleTitles()).toEqual(['首页']);
     expect(selectedItem()).toBe('首页');
@@ -79,7 +97,7 @@ describe('MainPage', () => {
     // Nothing in range: ignored, the shell stays as it was.
     { steps: [['tap', '我的'], ['request', 7], ['request', -1]], shows: '个人中心' },
   ] as const)('after $steps shows $shows', async ({ steps, shows }) => {
-    renderShell();
+    await renderShellLoaded();
     for (const [kind, value] of steps) {
       if (kind === 'tap') await tap(value);
       else request(value);
@@ -89,7 +107,7 @@ describe('MainPage', () => {
   });
 
   it('keeps each page mounted and scrolled across tab switches', async () => {
-    renderShell();
+    await renderShellLoaded();
     const scrollOf = (title: string) =>
       screen.getByRole('heading', { name: title, hidden: true }).closest('header')!.nextElementSibling as HTMLElement;
     const homeScroll = scrollOf('首页');
@@ -113,7 +131,7 @@ describe('MainPage', () => {
       },
     ])('$name, tapping 排期表 shows $schedule and the other tabs still open', async ({ backend, schedule }) => {
       installPreferenceBackend(backend());
-      renderShell();
+      await renderShellLoaded();
       await tap('排期表');
       expect(visibleTitles()).toEqual([schedule]);
       expect(selectedItem()).toBe(schedule);
