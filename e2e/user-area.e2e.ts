@@ -80,7 +80,7 @@ async function leaveReader(page: Page): Promise<void> {
 }
 
 test('the last-read card follows chapters opened in the reader without a tap on it, and deleting the only row empties the history and the card', async () => {
-  await withApp(async (page, _origin, context) => {
+  await withApp(async (page, origin, context) => {
     await openTab(page, '我的');
     await expect(page.getByText('尚未开始阅读，快去看看吧 ~')).toBeVisible();
 
@@ -155,7 +155,8 @@ test('the last-read card follows chapters opened in the reader without a tap on 
     await expect(card).toHaveCount(0);
 
     // The row is gone from the file, not only from the screens: a fresh start finds no history.
-    await page.reload();
+    // A new start brings the entry prompt again, which the helper dismisses.
+    await openMainScreen(page, origin, '/');
     await openTab(page, '我的');
     await expect(page.getByText('尚未开始阅读，快去看看吧 ~')).toBeVisible();
   }, '/');
