@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { BuildSettingError, readBuildSettings } from './src/build-settings.ts';
 
 function settingsOrExit() {
@@ -27,11 +28,64 @@ function harnessInputs(): Record<string, string> | undefined {
   return inputs;
 }
 
+/**
+ * Whether the built app registers its service worker. Shipped builds do; test builds do not unless
+ * SERVICE_WORKER=1 asks for it, so a worker left from one test can never serve another test's page.
+ */
+function serviceWorkerOn(): boolean {
+  const asked = process.env.SERVICE_WORKER;
+  if (asked !== undefined && asked !== '0' && asked !== '1') {
+    console.error(`Invalid build setting SERVICE_WORKER: must be 0 or 1, not "${asked}"`);
+    process.exit(1);
+  }
+  return asked === undefined ? process.env.E2E_HARNESS !== '1' : asked === '1';
+}
+
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // The app registers the worker itself (src/platform/app-worker.ts): nothing is added to its pages.
+      injectRegister: false,
+      registerType: 'prompt',
+      // The icons are in the precache list already (globPatterns).
+      includeManifestIcons: false,
+      manifest: {
+        id: '/',
+        name: 'ORVENA漫画乐园',
+        short_name: 'ORVENA漫画乐园',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#00bcd4',
+        background_color: '#ffffff',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The built app only: its page, every chunk, the SQLite worker and its wasm, the icons. The
+        // catalogue (under /api/, or on its own origin) and the web pages are never in this list and
+        // no runtime route is added, so their answers always come from the network.
+        globPatterns: ['**/*.{html,js,css,wasm,png,svg,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // A new build waits until every page of the old one has gone; the app asks it to take over
+        // at its next start (see app-worker.ts), so one page never runs chunks of two builds.
+        skipWaiting: false,
+        clientsClaim: false,
+        cleanupOutdatedCaches: true,
+        navigateFallback: null,
+      },
+    }),
+  ],
   define: {
+    __SERVICE_WORKER__: JSON.stringify(serviceWorkerOn()),
     __BUILD_SETTINGS__: JSON.stringify(settingsOrExit()),
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

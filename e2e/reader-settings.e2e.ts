@@ -100,7 +100,9 @@ test('one volume-key press pages once, through the reader or, without its focus,
     const strip = page.getByTestId('strip');
     const height = await strip.evaluate((el) => el.clientHeight);
     const step = Math.round(0.8 * height);
-    const settle = () => page.waitForTimeout(50);
+    // The channel route looks at a press in a zero-delay task queued while the key was dispatched;
+    // a zero-delay task queued after it runs after it, so by then every route has had its say.
+    const settle = () => page.evaluate(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
     // The reader has the focus: the key route pages.
     await page.keyboard.press('AudioVolumeDown');
@@ -132,7 +134,8 @@ test('one volume-key press pages once, through the reader or, without its focus,
     await sheet.getByRole('checkbox', { name: '音量键快速翻页' }).uncheck();
     await page.keyboard.press('Escape');
     await expect(sheet).toBeHidden();
-    expect((await record(page)).settingsClosed).toBe(1);
+    // The dialog's close event comes in a task of its own after the sheet is hidden.
+    await expect.poll(async () => (await record(page)).settingsClosed).toBe(1);
     await expect(page.getByTestId('reader')).toBeFocused();
     await page.keyboard.press('AudioVolumeDown');
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());

@@ -40,7 +40,58 @@ async function openReader(page: Page, query = ''): Promise<void> {
 }
 
 const entry = (page: Page, index: number) => page.locator(`[data-page-loader][data-index="${index}"]`);
+
+/** Waits until every mounted page that starts above the strip's bottom edge shows its image. */
+const pagesInViewAndAboveLoaded = (page: Page) =>
+  expect
+    .poll(() =>
+      page.locator('[data-page-loader]').evaluateAll((els) =>
+        els
+          .filter((el) => el.getBoundingClientRect().top < window.innerHeight)
+          .every((el) => el.querySelector('[data-page-state]')?.getAttribute('data-page-state') === 'loaded'),
+      ),
+    )
+    .toBe(true);
 const history = (page: Page) => page.evaluate(() => window.readerHarness.history());
+
+test('a page whose image left the cache keeps its height while the image is fetched again', async () => {
+  const page = await context.newPage();
+  await page.goto(`${server.origin}/e2e/harness/reader.html?series=r2&channel=tovami-selected`);
+  await page.getByRole('button', { name: '打开阅读器' }).click();
+  const strip = page.getByLabel('漫画页面');
+  await expect(entry(page, 0).locator('img')).toBeVisible();
+  const heights = () =>
+    page.locator('[data-page-loader]').evaluateAll((els) =>
+      els.map((el) => ({
+        index: Number(el.getAttribute('data-index')),
+        height: el.getBoundingClientRect().height,
+        state: el.querySelector('[data-page-state]')?.getAttribute('data-page-state') ?? '',
+      })),
+    );
+  // Read the first pages, noting the height each is shown at.
+  const shown = new Map<number, number>();
+  for (let y = 0; y <= 3000; y += 400) {
+    await strip.evaluate((el, to) => el.scrollTo({ top: to }), y);
+    await pagesInViewAndAboveLoaded(page);
+    for (const h of await heights()) if (h.state === 'loaded') shown.set(h.index, h.height);
+  }
+  // Far down, the image cache lets the first pages' images go.
+  for (let y = 3000; y < 60_000; y += 700) {
+    await strip.evaluate((el, to) => el.scrollTo({ top: to }), y);
+    await page.waitForTimeout(20);
+  }
+  // Coming back, their images are held back at the network, so the pages show their loading state.
+  await page.route(/\/pages\/\d+$/, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    await route.continue().catch(() => undefined);
+  });
+  await strip.evaluate((el) => el.scrollTo({ top: 0 }));
+  await expect.poll(async () => (await heights()).filter((h) => h.state !== 'loaded' && shown.has(h.index)).length).toBeGreaterThan(0);
+  const loadingAgain = (await heights()).filter((h) => h.state !== 'loaded' && shown.has(h.index));
+  for (const h of loadingAgain) expect(Math.abs(h.height - shown.get(h.index)!)).toBeLessThan(1);
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+  await page.close();
+});
 
 test('a page that fails on its first channel comes from the next; one failing everywhere shows the notice after one try per channel', async () => {
   const page = await context.newPage();
@@ -229,9 +280,8 @@ test('a long chapter mounts only the pages near the view, and scrolling back sho
   const offset = 4000;
   for (let y = 0; y <= offset; y += 400) {
     await strip.evaluate((el, to) => el.scrollTo({ top: to }), y);
-    await page.waitForTimeout(60);
+    await pagesInViewAndAboveLoaded(page);
   }
-  await page.waitForTimeout(300);
   await strip.evaluate((el, to) => el.scrollTo({ top: to }), offset);
   await page.waitForTimeout(300);
   const inView = await page.locator('[data-page-loader]').evaluateAll((els) => {
@@ -250,7 +300,10 @@ test('a long chapter mounts only the pages near the view, and scrolling back sho
     await strip.evaluate((el, to) => el.scrollTo({ top: to }), y);
     await page.waitForTimeout(30);
   }
+  // Pages above whose images left the cache meanwhile come back as loading boxes; they keep the
+  // height they were shown at, so fetching them again never moves the view.
   await strip.evaluate((el, to) => el.scrollTo({ top: to }), offset);
+  await pagesInViewAndAboveLoaded(page);
   await page.waitForTimeout(300);
   expect(await strip.evaluate((el) => el.scrollTop)).toBe(offset);
   const after = await entry(page, seen.index).evaluate((el) => el.getBoundingClientRect().top);

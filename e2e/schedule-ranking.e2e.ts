@@ -193,8 +193,8 @@ test('a series keeps its status label and rating after a reload', async () => {
     await openMainScreen(page, origin);
     const before = await read();
     expect(before).toEqual({ scheduleCell: scheduleStatusLabel('s05') + '琉璃茶馆', rankingLine: `连载中 | 评分 ${getBookRating('r04')}` });
-    await page.reload();
-    await page.getByRole('navigation', { name: '主导航' }).waitFor();
+    // A fresh start of the page, past the entry prompt it brings again.
+    await openMainScreen(page, origin);
     expect(await read()).toEqual(before);
   });
 });

@@ -1,4 +1,5 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { openMainScreen } from './support/app';
 import { launchPhone } from './support/browser';
 import { visibleTitles } from './support/screen';
 import { startE2eServer } from './support/server';
@@ -6,12 +7,28 @@ import { startE2eServer } from './support/server';
 const TITLES = ['首页', '排期表', '排行榜', '个人中心'];
 
 
+/**
+ * Marks the scroll container a person sees under a title: the page's own, or that of the inner tab
+ * it shows (the first vertical scroller on screen below the title bar).
+ */
+const markScrollerUnder = (page: Page, title: string) =>
+  page.evaluate((title) => {
+    const heading = [...document.querySelectorAll('h1')].find((h) => h.textContent === title);
+    const column = heading?.closest('header')?.parentElement;
+    const scroller = [...(column?.querySelectorAll('*') ?? [])].find((el) => {
+      const box = el.getBoundingClientRect();
+      return ['auto', 'scroll'].includes(getComputedStyle(el).overflowY) && box.left >= 0 && box.left < window.innerWidth;
+    });
+    if (!(scroller instanceof HTMLElement)) throw new Error(`no scroll container under ${title}`);
+    document.querySelectorAll('[data-test-scroller]').forEach((el) => el.removeAttribute('data-test-scroller'));
+    scroller.dataset.testScroller = title;
+  }, title);
+
 /** Makes the scroll container under a title tall enough to scroll (test-side DOM), then scrolls it. */
 const scrollUnder = (page: Page, title: string, top: number) =>
-  page.evaluate(
+  markScrollerUnder(page, title).then(() => page.evaluate(
     ([title, top]) => {
-      const heading = [...document.querySelectorAll('h1')].find((h) => h.textContent === title);
-      const scroller = heading?.closest('header')?.nextElementSibling;
+      const scroller = document.querySelector(`[data-test-scroller="${title}"]`);
       if (!(scroller instanceof HTMLElement)) throw new Error(`no scroll container under ${title}`);
       if (!scroller.querySelector('[data-test-filler]')) {
         const filler = document.createElement('div');
@@ -23,13 +40,12 @@ const scrollUnder = (page: Page, title: string, top: number) =>
       return scroller.scrollTop;
     },
     [title, top] as const,
-  );
+  ));
 
 const scrollTopUnder = (page: Page, title: string) =>
-  page.evaluate((title) => {
-    const heading = [...document.querySelectorAll('h1')].find((h) => h.textContent === title);
-    return (heading?.closest('header')?.nextElementSibling as HTMLElement | null)?.scrollTop ?? -1;
-  }, title);
+  markScrollerUnder(page, title).then(() =>
+    page.evaluate((title) => document.querySelector<HTMLElement>(`[data-test-scroller="${title}"]`)?.scrollTop ?? -1, title),
+  );
 
 async function withApp(run: (page: Page, origin: string, context: BrowserContext) => Promise<void>): Promise<void> {
   const server = await startE2eServer();
@@ -49,7 +65,7 @@ test('starts on the home tab with all four pages mounted, and writes the start-u
     page.on('console', (message) => {
       if (message.text().startsWith('sp_ad=>')) lines.push(message.text());
     });
-    await page.goto(origin + '/');
+    await openMainScreen(page, origin);
     await expect(page.locator('h1')).toHaveCount(4);
     expect(await page.locator('h1').allTextContents()).toEqual(TITLES);
     expect(await visibleTitles(page)).toEqual(['首页']);
@@ -69,7 +85,7 @@ test('starts on the home tab with all four pages mounted, and writes the start-u
 
 test('switching tabs keeps each page mounted at its own scroll position', async () => {
   await withApp(async (page, origin) => {
-    await page.goto(origin + '/');
+    await openMainScreen(page, origin);
     await expect(page.locator('h1')).toHaveCount(4);
     expect(await scrollUnder(page, '首页', 700)).toBe(700);
 
@@ -91,7 +107,7 @@ test('switching tabs keeps each page mounted at its own scroll position', async 
 test('the browser Back button after a tab switch leaves the app as a page, never a blank app', async () => {
   await withApp(async (page, origin) => {
     await page.goto(origin + '/tovami/user.html');
-    await page.goto(origin + '/');
+    await openMainScreen(page, origin);
     await page.getByRole('button', { name: '我的' }).tap();
     expect(await visibleTitles(page)).toEqual(['个人中心']);
 

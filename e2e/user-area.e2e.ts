@@ -8,15 +8,19 @@ import { visibleTitles } from './support/screen';
 import { startE2eServer } from './support/server';
 
 const FIXTURE = fileURLToPath(new URL('../server/fixtures/small.json', import.meta.url));
-// The app with the harness's writers beside it (see e2e/harness/app.ts).
+// The app with the harness's writers beside it (see e2e/harness/app.ts), for tests that need rows
+// the screens would take long to write; the app itself is at "/".
 const APP_PATH = '/e2e/harness/app.html';
 
-async function withApp(run: (page: Page, origin: string, context: BrowserContext) => Promise<void>): Promise<void> {
+async function withApp(
+  run: (page: Page, origin: string, context: BrowserContext) => Promise<void>,
+  path: string = APP_PATH,
+): Promise<void> {
   const server = await startE2eServer(FIXTURE);
   const context = await launchPhone();
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    await openMainScreen(page, server.origin, APP_PATH);
+    await openMainScreen(page, server.origin, path);
     await run(page, server.origin, context);
   } finally {
     await context.close();
@@ -67,29 +71,54 @@ async function mouseLongPress(page: Page, target: Locator): Promise<void> {
   await page.mouse.up();
 }
 
-test('the last-read card follows the history without a tap on it, and deleting the only row empties the history and the card', async () => {
-  await withApp(async (page, origin, context) => {
+/** Leaves the reader by the double back action and waits for the screen beneath it. */
+async function leaveReader(page: Page): Promise<void> {
+  await page.goBack();
+  await expect(page.getByText('再次点击退出播放器')).toBeVisible();
+  await page.goBack();
+  await expect.poll(() => visibleTitles(page)).toEqual(['漫画详情']);
+}
+
+test('the last-read card follows chapters opened in the reader without a tap on it, and deleting the only row empties the history and the card', async () => {
+  await withApp(async (page, _origin, context) => {
     await openTab(page, '我的');
     await expect(page.getByText('尚未开始阅读，快去看看吧 ~')).toBeVisible();
 
-    // Written while the personal centre is a hidden tab, as the reader does above the shell.
-    await openTab(page, '首页');
-    await page.evaluate((book) => window.appHarness.insertHistory(book), series(origin, 'a1', '星海物语', { lastChapter: '2' }));
+    // A series from the ranking, "开始阅读", and out again: the reader writes its row while the
+    // personal centre is a hidden tab under two screens.
+    await openTab(page, '排行榜');
+    await expect.poll(() => visibleTitles(page)).toEqual(['排行榜']);
+    await page.getByRole('button', { name: /樱花学院/ }).filter({ visible: true }).first().click();
+    await expect.poll(() => visibleTitles(page)).toEqual(['漫画详情']);
+    await page.getByRole('button', { name: '开始阅读' }).click();
+    await expect.poll(() => visibleTitles(page)).toContain('1 - 樱花学院');
+    await leaveReader(page);
+    await page.goBack();
+    await expect.poll(() => visibleTitles(page)).toEqual(['排行榜']);
     await openTab(page, '我的');
-    const card = page.getByRole('button', { name: /星海物语/ });
-    await expect(card).toContainText('已看到第2集');
+    const card = page.getByRole('button', { name: /樱花学院/ }).filter({ visible: true });
+    await expect(card).toContainText('已看到第1集');
     await expect(card).toContainText('继续追番 >');
     await expect(card.locator('[data-cover-state="shown"]')).toHaveCount(1);
 
-    // Written while the tab is shown: the card changes by itself.
-    await page.evaluate((book) => window.appHarness.insertHistory(book), series(origin, 'a1', '星海物语', { lastChapter: '3' }));
-    await expect(card).toContainText('已看到第3集');
+    // From the card itself, on to the next chapter: back on the personal centre, the card has moved
+    // on without anything being tapped there.
+    await card.click();
+    await expect.poll(() => visibleTitles(page)).toEqual(['漫画详情']);
+    await page.getByRole('button', { name: '开始阅读' }).click();
+    await expect.poll(() => visibleTitles(page)).toContain('1 - 樱花学院');
+    await page.getByRole('button', { name: '下一章' }).click();
+    await expect.poll(() => visibleTitles(page)).toContain('番外1 - 樱花学院');
+    await leaveReader(page);
+    await page.goBack();
+    await expect.poll(() => visibleTitles(page)).toEqual(['个人中心']);
+    await expect(card).toContainText('已看到第番外1集');
 
     await page.getByRole('button', { name: /历史记录/ }).click();
     await expect(page.getByRole('heading', { name: '今天' })).toBeVisible();
     await expect(page.getByRole('heading', { name: '更早' })).toHaveCount(0);
-    const entry = page.getByRole('region', { name: '今天' }).getByRole('button', { name: /^星海物语/ });
-    await expect(entry).toContainText(/看到 第3话 \| \d\d:\d\d读过/);
+    const entry = page.getByRole('region', { name: '今天' }).getByRole('button', { name: /^樱花学院/ });
+    await expect(entry).toContainText(/看到 第番外1话 \| \d\d:\d\d读过/);
 
     const dialog = page.getByRole('dialog', { name: '删除记录' });
     // A finger held on the entry; 取消 keeps the row.
@@ -114,17 +143,22 @@ test('the last-read card follows the history without a tap on it, and deleting t
     // From the keyboard: the entry's named context action, then 删除.
     await entry.focus();
     await page.keyboard.press('Tab');
-    await expect(page.getByRole('button', { name: '删除阅读记录：星海物语' })).toBeFocused();
+    await expect(page.getByRole('button', { name: '删除阅读记录：樱花学院' })).toBeFocused();
     await page.keyboard.press('Enter');
     await expect(dialog).toBeVisible();
     await dialog.getByRole('button', { name: '删除' }).click();
     await expect(page.getByText('暂无浏览记录')).toBeVisible();
-    expect(await page.evaluate(() => window.appHarness.historyCount())).toBe(0);
 
     await page.goBack();
     await expect.poll(() => visibleTitles(page)).toEqual(['个人中心']);
     await expect(page.getByText('尚未开始阅读，快去看看吧 ~')).toBeVisible();
-  });
+    await expect(card).toHaveCount(0);
+
+    // The row is gone from the file, not only from the screens: a fresh start finds no history.
+    await page.reload();
+    await openTab(page, '我的');
+    await expect(page.getByText('尚未开始阅读，快去看看吧 ~')).toBeVisible();
+  }, '/');
 });
 
 test('a tap on the last-read card or a history entry opens that series', async () => {
@@ -208,6 +242,9 @@ test('minor mode: the form check, switching on with 1234, a wrong password keeps
       await expect(toast(page)).toHaveText('请输入 4 位数字密码');
       expect(await visibleTitles(page)).toEqual(['未成年模式']);
     }
+    // The page's messages: white on dark grey #333333.
+    await expect(toast(page).locator('div')).toHaveCSS('background-color', 'rgb(51, 51, 51)');
+    await expect(toast(page).locator('div')).toHaveCSS('color', 'rgb(255, 255, 255)');
     // At most four characters are taken.
     await input.fill('');
     await input.pressSequentially('123456');

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { demoCatalogue } from '../server/catalogue';
 import { startCatalogueServer } from '../server/server';
+import { openMainScreen } from '../e2e/support/app';
 import { launchPhone } from '../e2e/support/browser';
 import { median } from './stats';
 
@@ -64,6 +65,8 @@ async function main(): Promise<void> {
   const shownAt: number[] = [];
   try {
     const page = context.pages()[0] ?? (await context.newPage());
+    // A fresh profile asks for privacy consent once; the loads below are a returning reader's.
+    await openMainScreen(page, server.url);
     for (let i = 0; i < PAGE_LOADS; i++) {
       await page.goto(`${server.url}/`);
       await page.getByRole('heading', { name: '首页' }).waitFor({ state: 'visible' });
@@ -80,6 +83,8 @@ async function main(): Promise<void> {
   console.log(`server start (demo catalogue):      ${ms(serverMs)}`);
   console.log(`main screen shown after navigation: median ${ms(median(shownAt))} over ${PAGE_LOADS} loads`);
   console.log(`screenshot:                         ${SCREENSHOT}`);
+  await (await import('./measure-home-banner')).printHomeBannerFigures(STATIC_DIR, PORT);
 }
 
 await main();
+await (await import('./measure-start')).printStartFigures();

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { DISTRIBUTION_CHANNEL } from './config';
 import { MyApp } from './my-app';
 import { getLog } from './platform/log';
+import { getAppWorker } from './platform/app-worker';
 import { APP_BAR_STYLE, getSystemBars } from './platform/system-bars';
 import { installPlatform } from './platform/wiring';
 
@@ -19,6 +20,7 @@ function main(): void {
       <MyApp />
     </StrictMode>,
   );
+  getAppWorker().start();
 }
 
 main();

@@ -1,9 +1,9 @@
 import { useEffect } from 'react';
 import { APP_TITLE } from './config';
-import { MainPage } from './pages/main-page';
 import { NavigatorHost } from './platform/navigator';
 import { getTaskTitle } from './platform/task-title';
 import { ToastHost } from './platform/toast';
+import { SplashPage } from './splash-page';
 import './theme.css';
 
 /** The root of the app: its title, theme, screen stack and message host. */
@@ -11,7 +11,7 @@ export function MyApp() {
   useEffect(() => getTaskTitle().set(APP_TITLE), []);
   return (
     <>
-      <NavigatorHost initialScreen={<MainPage />} />
+      <NavigatorHost initialScreen={<SplashPage />} />
       <ToastHost />
     </>
   );

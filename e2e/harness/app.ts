@@ -1,6 +1,7 @@
-// The whole app, plus the database writes that screens still being built elsewhere (the reader,
-// the detail page's collect button) will make, done through the same service instance in the
-// same page, so the app hears them through its own change notification.
+// The whole app, plus the database writes the reader and the detail page's collect button make,
+// for tests that need rows in place without reading through every chapter first. They go through
+// the same service instance in the same page, so the app hears them through its own change
+// notification.
 import '../../src/main';
 import { Book, type BookFields } from '../../src/models/book-model';
 import { DatabaseService } from '../../src/services/database-service';
@@ -13,7 +14,6 @@ const harness = {
   /** What the detail page's collect button writes. */
   insertBook: (fields: BookFields) => db().insertBook(new Book(fields)),
   removeBook: (id: string) => db().removeBook(id),
-  historyCount: () => db().getHistoryCount(),
 };
 
 declare global {

@@ -42,7 +42,13 @@ function Reader() {
     },
   });
   // Like the reader, take the keyboard focus when shown, so the volume keys reach the key route.
-  useEffect(() => focus.current?.focus(), []);
+  // Ready only then, and a task later: the settings start in their own effect and open the volume
+  // channel once the brightness is set, in promise steps that all finish before a new task runs.
+  useEffect(() => {
+    focus.current?.focus();
+    const ready = setTimeout(() => (document.body.dataset.state = 'ready'), 0);
+    return () => clearTimeout(ready);
+  }, []);
   return (
     <div
       ref={focus}
@@ -89,7 +95,6 @@ async function main(): Promise<void> {
       <Reader />
     </StrictMode>,
   );
-  document.body.dataset.state = 'ready';
 }
 
 void main();

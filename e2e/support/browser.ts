@@ -25,7 +25,10 @@ export function freshProfileDir(): string {
  * Opens Debian's Chromium on a phone viewport with a persistent profile, so that storage (OPFS,
  * localStorage) survives reloads and, with the same folder, a restart of the browser.
  */
-export async function launchPhone(userDataDir: string = freshProfileDir()): Promise<BrowserContext> {
+export async function launchPhone(
+  userDataDir: string = freshProfileDir(),
+  extra: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(CHROMIUM_INSTALL_HINT);
   return chromium.launchPersistentContext(userDataDir, {
@@ -38,5 +41,6 @@ export async function launchPhone(userDataDir: string = freshProfileDir()): Prom
     hasTouch: true,
     userAgent: PHONE_USER_AGENT,
     locale: 'zh-CN',
+    ...extra,
   });
 }

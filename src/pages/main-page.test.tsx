@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setAppFeedSource } from '../models/series-feed';
 import { ManualBackActionSource } from '../platform/back-button';
 import { encodePreference, installPreferenceBackend } from '../platform/preferences';
 import { MemoryPreferenceBackend } from '../platform/preferences-memory';
@@ -26,6 +27,23 @@ function selectedItem(): string | null {
 function renderShell() {
   render(<NavigatorHost initialScreen={<MainPage />} backSource={new ManualBackActionSource()} transitionMs={0} />);
 }
+
+/** Renders the shell and waits until the home tab has its feeds and, with them, its title bar. */
+async function renderShellLoaded() {
+  renderShell();
+  // The offline feeds fail at once; let their answers land.
+  await act(() => vi.advanceTimersByTimeAsync(0));
+  screen.getByRole('heading', { level: 1, name: '首页', hidden: true });
+}
+
+// The tab pages load their feeds as soon as they are mounted. These tests are about the shell, not
+// the feeds (the pages' own tests cover those against the real server), so the catalogue is offline:
+// every feed fails at once and no request leaves the machine.
+beforeAll(() => {
+  const offline = { baseUrl: 'http://catalogue.invalid', get: () => Promise.reject(new Error('offline')) };
+  setAppFeedSource({ client: offline, apiKey: '' });
+});
+afterAll(() => setAppFeedSource(undefined));
 
 // A tap may await the minor-mode state before it switches, so let that settle before looking.
 const tap = (label: string) =>
@@ -53,8 +71,8 @@ afterEach(() => {
 });
 
 describe('MainPage', () => {
-  it('mounts all four pages at once and shows the home tab', () => {
-    renderShell();
+  it('mounts all four pages at once and shows the home tab', async () => {
+    await renderShellLoaded();
     expect(screen.getAllByRole('heading', { level: 1, hidden: true }).map((h) => h.textContent)).toEqual(TITLES);
     expect(visibleTitles()).toEqual(['首页']);
     expect(selectedItem()).toBe('首页');
@@ -79,7 +97,7 @@ describe('MainPage', () => {
     // Nothing in range: ignored, the shell stays as it was.
     { steps: [['tap', '我的'], ['request', 7], ['request', -1]], shows: '个人中心' },
   ] as const)('after $steps shows $shows', async ({ steps, shows }) => {
-    renderShell();
+    await renderShellLoaded();
     for (const [kind, value] of steps) {
       if (kind === 'tap') await tap(value);
       else request(value);
@@ -89,7 +107,7 @@ describe('MainPage', () => {
   });
 
   it('keeps each page mounted and scrolled across tab switches', async () => {
-    renderShell();
+    await renderShellLoaded();
     const scrollOf = (title: string) =>
       screen.getByRole('heading', { name: title, hidden: true }).closest('header')!.nextElementSibling as HTMLElement;
     const homeScroll = scrollOf('首页');
@@ -113,7 +131,7 @@ describe('MainPage', () => {
       },
     ])('$name, tapping 排期表 shows $schedule and the other tabs still open', async ({ backend, schedule }) => {
       installPreferenceBackend(backend());
-      renderShell();
+      await renderShellLoaded();
       await tap('排期表');
       expect(visibleTitles()).toEqual([schedule]);
       expect(selectedItem()).toBe(schedule);
@@ -165,5 +183,61 @@ describe('MainPage', () => {
     setSystemBars(bars);
     renderShell();
     expect(bars.style).toMatchObject({ statusBarColor: 'transparent', statusBarDarkIcons: true, navigationBarColor: '#ffffff' });
+  });
+
+  describe('minor-mode prompts', () => {
+    const openDialog = () => document.querySelector('dialog[open]')?.querySelector('h2')?.textContent ?? null;
+    // The entry prompt waits for the first frame and the minor-mode read.
+    const settle = () => act(() => vi.advanceTimersByTimeAsync(50));
+
+    function renderWithBack(): ManualBackActionSource {
+      const back = new ManualBackActionSource();
+      render(<NavigatorHost initialScreen={<MainPage />} backSource={back} transitionMs={0} />);
+      return back;
+    }
+
+    it('offers the entry prompt once after the first frame while minor mode is off, and Back closes it', async () => {
+      const back = renderWithBack();
+      expect(openDialog()).toBeNull();
+      await settle();
+      expect(openDialog()).toBe('未成年模式提醒');
+      act(() => back.press());
+      expect(openDialog()).toBeNull();
+      // Back used on the prompt does not reach the shell.
+      expect(selectedItem()).toBe('首页');
+      await tap('排行榜');
+      await tap('首页');
+      await settle();
+      expect(openDialog()).toBeNull();
+    });
+
+    it.each([
+      { name: 'on', backend: () => minorModeStore(true) },
+      {
+        name: 'unreadable',
+        backend: () => new MemoryPreferenceBackend([['minor_mode_enabled', encodePreference({ type: 'text', value: 'yes' })]]),
+      },
+    ])('shows no entry prompt while minor mode is $name', async ({ backend }) => {
+      installPreferenceBackend(backend());
+      renderWithBack();
+      await settle();
+      expect(document.querySelector('[data-entry-prompt="decided"]')).not.toBeNull();
+      expect(openDialog()).toBeNull();
+    });
+
+    it('answers 排期表 with the blocked notice while minor mode is on, only then', async () => {
+      installPreferenceBackend(minorModeStore(true));
+      const back = renderWithBack();
+      await settle();
+      await tap('排期表');
+      expect(openDialog()).toBe('温馨提示');
+      expect(selectedItem()).toBe('首页');
+      act(() => back.press());
+      expect(openDialog()).toBeNull();
+      await tap('排期表');
+      fireEvent.click(screen.getByRole('button', { name: '我知道了' }));
+      expect(openDialog()).toBeNull();
+      expect(selectedItem()).toBe('首页');
+    });
   });
 });

@@ -2,8 +2,9 @@ import movieIcon from '@material-symbols/svg-400/outlined/movie.svg?raw';
 import personIcon from '@material-symbols/svg-400/outlined/person.svg?raw';
 import reorderIcon from '@material-symbols/svg-400/outlined/reorder.svg?raw';
 import todayIcon from '@material-symbols/svg-400/outlined/today.svg?raw';
-import { useCallback, useEffect, useState } from 'react';
-import { useScreenShown, useShownCheck } from '../platform/navigator';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { afterNextFrame } from '../platform/frame';
+import { useBackHandler, useNavigator, useScreenShown, useShownCheck } from '../platform/navigator';
 import { APP_BAR_STYLE, getSystemBars } from '../platform/system-bars';
 import { minorModeService } from '../services/minor-mode-service';
 import { NavigationService } from '../services/navigation-service';
@@ -11,7 +12,8 @@ import { Icon } from '../widgets/icon';
 import { CategoryPage } from './category/category-page';
 import { HomePage } from './home/home-page';
 import { LocalPage } from './local/local-page';
-import { prefetchLaterScreens } from './screens';
+import { MinorModePromptDialog, type MinorModePrompt } from './minor-mode-prompts';
+import { openMinorModePage, prefetchLaterScreens } from './screens';
 import styles from './main-page.module.css';
 import { UserPage } from './user/user-page';
 
@@ -38,16 +40,15 @@ const navItems: readonly BottomNavItem[] = [
 /** The schedule tab, the one tab that minor mode closes. */
 const SCHEDULE_TAB = 1;
 
-/**
- * Whether minor mode lets the schedule tab open. A state that cannot be read counts as closed: the
- * tab stays where it is rather than opening on a guess.
- */
-async function scheduleTabAllowed(): Promise<boolean> {
+/** Minor mode as the shell needs it; 'unknown' when the state cannot be read. */
+type MinorMode = 'on' | 'off' | 'unknown';
+
+async function readMinorMode(): Promise<MinorMode> {
   try {
     const state = await minorModeService.getState();
-    return !state.enabled;
+    return state.enabled ? 'on' : 'off';
   } catch {
-    return false;
+    return 'unknown';
   }
 }
 
@@ -58,6 +59,12 @@ function isTabIndex(value: number | null): value is number {
 /** The tab shell: four pages kept alive side by side, and the bar that switches between them. */
 export function MainPage() {
   const [currentIndex, setCurrentIndex] = useState(0);
+  const [prompt, setPrompt] = useState<MinorModePrompt | null>(null);
+  // Marks the shell once the entry prompt has been decided, so a test can tell "none" from "not yet".
+  const [entryDecided, setEntryDecided] = useState(false);
+  // Not drawn, only checked: the entry prompt comes at most once per shell.
+  const hasShownEntryDialog = useRef(false);
+  const navigator = useNavigator();
   const shown = useScreenShown();
   const isStillShown = useShownCheck();
 
@@ -67,16 +74,52 @@ export function MainPage() {
 
   useEffect(() => prefetchLaterScreens(), []);
 
+  useEffect(() => {
+    let live = true;
+    const showMinorModeEntryDialogIfNeeded = async () => {
+      if (hasShownEntryDialog.current || !isStillShown()) return;
+      const mode = await readMinorMode();
+      if (!live) return;
+      setEntryDecided(true);
+      // With minor mode on, or a state that cannot be read, nothing is shown and the flag stays clear.
+      if (!isStillShown() || mode !== 'off' || hasShownEntryDialog.current) return;
+      hasShownEntryDialog.current = true;
+      setPrompt('entry');
+    };
+    const cancel = afterNextFrame(() => void showMinorModeEntryDialogIfNeeded());
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, [isStillShown]);
+
+  const showMinorModeBlockedDialog = useCallback(() => setPrompt('blocked'), []);
+  const closePrompt = useCallback(() => setPrompt(null), []);
+  const goToMinorMode = useCallback(() => {
+    setPrompt(null);
+    void openMinorModePage(navigator);
+  }, [navigator]);
+
+  useBackHandler(() => {
+    if (prompt === null) return false;
+    closePrompt();
+    return true;
+  });
+
   const handleTabTap = useCallback(
     async (index: number) => {
-      // While minor mode is on the bar keeps its selection; the blocked notice that explains why is
-      // shown by the minor-mode prompts of the shell.
-      if (index === SCHEDULE_TAB && !(await scheduleTabAllowed())) return;
+      if (index === SCHEDULE_TAB) {
+        const mode = await readMinorMode();
+        // While minor mode is on the bar keeps its selection and the notice says why; a state that
+        // cannot be read keeps the selection too, with nothing shown.
+        if (mode === 'on' && isStillShown()) showMinorModeBlockedDialog();
+        if (mode !== 'off') return;
+      }
       // The answer may come after the shell has been covered or closed; it is dropped then.
       if (!isStillShown()) return;
       setCurrentIndex(index);
     },
-    [isStillShown],
+    [isStillShown, showMinorModeBlockedDialog],
   );
 
   useEffect(() => {
@@ -91,7 +134,7 @@ export function MainPage() {
   }, []);
 
   return (
-    <div className={styles.shell}>
+    <div className={styles.shell} data-entry-prompt={entryDecided ? 'decided' : undefined}>
       <div className={styles.pages}>
         {pages.map((page, index) => (
           <div
@@ -120,6 +163,7 @@ export function MainPage() {
           );
         })}
       </nav>
+      <MinorModePromptDialog prompt={shown ? prompt : null} onDismiss={closePrompt} onGo={goToMinorMode} />
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import type { ChannelId } from '../models/book-model';
+import type { Book, ChannelId } from '../models/book-model';
 import { whenIdle } from '../platform/idle';
 import type { ScreenNavigator } from '../platform/navigator';
 import { showToast } from '../platform/toast';
@@ -13,6 +13,16 @@ export interface BookDetailArgs {
   readonly channel: ChannelId;
 }
 
+/** A curated topic as the home page hands it over; the page shows it and never changes it. */
+export interface TopicDetailArgs {
+  readonly title: string;
+  readonly subtitle: string;
+  readonly description: string;
+  /** The topic card's colour; tints the page's banner. */
+  readonly themeColor: string;
+  readonly books: readonly Book[];
+}
+
 export interface WebViewArgs {
   readonly title: string;
   readonly url: string;
@@ -22,6 +32,7 @@ export interface WebViewArgs {
 // they are fetched while the app is idle (below), so opening one does not wait for the network.
 const loadBookScreens = () => import('./book/book-screens');
 const loadUserScreens = () => import('./user/user-screens');
+const loadTopicScreens = () => import('./topic/topic-screens');
 
 /** Shown when a screen's code cannot be fetched (offline before it was ever loaded). */
 const SCREEN_LOAD_FAILED = '页面加载失败，请检查网络后重试';
@@ -40,6 +51,11 @@ async function openLazy<M>(load: () => Promise<M>, open: (module: M) => Promise<
 /** Opens the series detail page; resolves when it has closed. */
 export function navigateToDetailPage(navigator: ScreenNavigator, args: BookDetailArgs): Promise<void> {
   return openLazy(loadBookScreens, ({ BookDetailPage }) => navigator.push(<BookDetailPage {...args} />));
+}
+
+/** Opens a topic's page; resolves when it has closed. */
+export function openTopicDetailPage(navigator: ScreenNavigator, args: TopicDetailArgs): Promise<void> {
+  return openLazy(loadTopicScreens, ({ TopicDetailPage }) => navigator.push(<TopicDetailPage {...args} />));
 }
 
 /** Opens a page of the web-pages site under a title bar; resolves when it has closed. */
@@ -82,5 +98,6 @@ export function prefetchLaterScreens(): void {
     // A failure here only means the chunk is fetched again on first use.
     loadBookScreens().catch(() => undefined);
     loadUserScreens().catch(() => undefined);
+    loadTopicScreens().catch(() => undefined);
   });
 }

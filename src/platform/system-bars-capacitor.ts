@@ -1,14 +1,18 @@
+import { SystemBars as CoreSystemBars } from '@capacitor/core';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { getLog } from './log';
 import type { SystemBarStyle, SystemBars } from './system-bars';
 
 /**
- * System bars on a device through @capacitor/status-bar.
+ * System bars on a device: their look through @capacitor/status-bar, their visibility through
+ * Capacitor's own SystemBars plugin.
  *
- * The plugin only reaches the status bar. The navigation bar's colour and icon tone cannot be set
- * from here: the Android shell sets them in its theme (`android:navigationBarColor` white,
+ * The status-bar plugin only reaches the status bar. The navigation bar's colour and icon tone cannot
+ * be set from here: the Android shell sets them in its theme (`android:navigationBarColor` white,
  * `android:windowLightNavigationBar` true), which matches the app's only navigation bar style.
- * Likewise `hide()` hides the status bar alone; the navigation bar stays during immersive reading.
+ * Immersive reading must hide the navigation bar too, which the status-bar plugin's `hide()` does not,
+ * so it goes through SystemBars: `hide()` without a bar hides both, and a swipe in from an edge
+ * brings them back as the system does for hidden bars.
  */
 export class CapacitorSystemBars implements SystemBars {
   async apply(style: SystemBarStyle): Promise<void> {
@@ -23,7 +27,7 @@ export class CapacitorSystemBars implements SystemBars {
   }
 
   async setImmersive(on: boolean): Promise<void> {
-    await attempt(on ? 'status bar hide' : 'status bar show', () => (on ? StatusBar.hide() : StatusBar.show()));
+    await attempt(on ? 'system bars hide' : 'system bars show', () => (on ? CoreSystemBars.hide() : CoreSystemBars.show()));
   }
 }
 

@@ -1,6 +1,12 @@
 import { Capacitor } from '@capacitor/core';
+import { SERVICE_WORKER } from '../config';
+import { setAnalyticsClient, RecordingAnalyticsClient } from './analytics';
+import { CapacitorAnalyticsClient } from './analytics-capacitor';
+import { setAppExit, windowExit } from './app-exit';
+import { capacitorAppExit } from './app-exit-capacitor';
 import { CapacitorAppLifecycle } from './app-lifecycle-capacitor';
 import { setAppLifecycle, WebAppLifecycle } from './app-lifecycle';
+import { noAppWorker, setAppWorker, webAppWorker } from './app-worker';
 import { browserSessionHistory, setBackActionSource, WebHistoryBackSource } from './back-button';
 import { CapacitorBackActionSource } from './back-button-capacitor';
 import { CapacitorScreenBrightness } from './screen-brightness-capacitor';
@@ -29,10 +35,19 @@ export function installPlatform(): void {
   setSystemBars(native ? new CapacitorSystemBars() : new WebSystemBars(document));
   setBackActionSource(native ? new CapacitorBackActionSource() : new WebHistoryBackSource(browserSessionHistory(window)));
   setTaskTitle(documentTaskTitle(document));
+  setAppExit(native ? capacitorAppExit : windowExit(window));
+  // Outside the device there is no analytics service: the web client only records the start.
+  setAnalyticsClient(native ? new CapacitorAnalyticsClient() : new RecordingAnalyticsClient());
   setScreenBrightness(native ? new CapacitorScreenBrightness() : new WebScreenBrightness(document));
   setVolumeKeyChannels(native ? new CapacitorVolumeKeyChannels() : new WebVolumeKeyChannels(window));
   // Capacitor's preferences plugin is localStorage on the web and SharedPreferences on a device.
   installPreferences();
+  const offlineCopy = !native && SERVICE_WORKER && 'serviceWorker' in navigator;
+  setAppWorker(
+    offlineCopy
+      ? webAppWorker({ container: navigator.serviceWorker, inputTarget: window, reload: () => window.location.reload() }, `${import.meta.env.BASE_URL}sw.js`)
+      : noAppWorker,
+  );
   // The SQLite worker on OPFS serves the web and the Android WebView alike.
   installSqlite();
   setAppLifecycle(native ? new CapacitorAppLifecycle() : new WebAppLifecycle(document));

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { useShownCheck } from '../../platform/navigator';
+import { useOnStackCheck } from '../../platform/navigator';
 import { databaseOrNull, type HistoryRow } from '../../services/database-service';
 
 export interface HistoryList {
@@ -11,22 +11,24 @@ export interface HistoryList {
 
 /**
  * The reading history, read when the page opens and again after each of its own deletions only:
- * the page does not follow changes made elsewhere while it is open.
+ * the page does not follow changes made elsewhere while it is open. A read is dropped only once the
+ * page has closed: a series opened from it just after a deletion must not leave the deleted entry
+ * on the page the user comes back to.
  */
 export function useHistory(): HistoryList {
   const [state, setState] = useState<{ rows: readonly HistoryRow[]; isLoading: boolean }>({ rows: [], isLoading: true });
-  const isShown = useShownCheck();
+  const isOnStack = useOnStackCheck();
 
   // A failed read leaves the page as it is (its loading indicator on the first read), unsaid.
   const loadHistory = useCallback(
     () =>
       (databaseOrNull()?.getHistory() ?? Promise.reject(new Error('no database'))).then(
         (rows) => {
-          if (isShown()) setState({ rows, isLoading: false });
+          if (isOnStack()) setState({ rows, isLoading: false });
         },
         () => undefined,
       ),
-    [isShown],
+    [isOnStack],
   );
 
   useEffect(() => {

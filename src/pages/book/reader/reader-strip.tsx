@@ -1,4 +1,4 @@
-import { useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type Key, type Range, type Virtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
 import type { ReaderStripControl } from '../reader-settings/reader-settings-contract';
 import styles from './reader-strip.module.css';
@@ -37,6 +37,18 @@ export function ReaderStrip({ listKey, count, renderPage, onScrollChange, onTap,
   const scrollRef = useRef<HTMLDivElement>(null);
   const stopAnimation = useRef<(() => void) | null>(null);
   const [band, setBand] = useState<Band | null>(null);
+  // The height each page had once its image was shown. A page whose image has left the cache comes
+  // back as a loading box; it keeps this height meanwhile, so the pages below it (and the view) stay
+  // where they were instead of moving up and then down again when the image is in.
+  const [shownHeights, setShownHeights] = useState<ReadonlyMap<Key, number>>(() => new Map());
+  const rememberShownHeight = useCallback((key: Key, height: number) => {
+    setShownHeights((heights) => {
+      if (heights.get(key) === height) return heights;
+      const next = new Map(heights);
+      next.set(key, height);
+      return next;
+    });
+  }, []);
 
   const updateBand = useCallback((instance: Virtualizer<HTMLDivElement, Element>) => {
     const next = marginBand(instance);
@@ -116,7 +128,13 @@ export function ReaderStrip({ listKey, count, renderPage, onScrollChange, onTap,
             data-index={item.index}
             data-page-loader=""
             className={styles.entry}
-            style={{ transform: `translateY(${item.start}px)` }}
+            style={{ transform: `translateY(${item.start}px)`, minHeight: shownHeights.get(item.key) }}
+            // Image load events reach the page's box through React's tree; only a shown page image counts.
+            onLoad={(event) => {
+              if (event.target instanceof HTMLImageElement) {
+                rememberShownHeight(item.key, event.currentTarget.getBoundingClientRect().height);
+              }
+            }}
           >
             {renderPage(item.index)}
           </div>

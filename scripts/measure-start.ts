@@ -1,0 +1,112 @@
+// Start-up figures for the returning reader, as ratios so they hold across machines:
+//  - the time from navigation to the main screen (consent stored) at 4× CPU throttle, against a bare
+//    page of the same build that only renders its root;
+//  - the same time on a repeat visit served by the service worker, against the same visit with
+//    service workers blocked, in one run.
+// Figures only; nothing fails on timing.
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Page } from '@playwright/test';
+import { demoCatalogue } from '../server/catalogue';
+import { startCatalogueServer } from '../server/server';
+import { openMainScreen } from '../e2e/support/app';
+import { launchPhone } from '../e2e/support/browser';
+import { buildApp } from '../e2e/support/build';
+import { median } from './stats';
+
+const OUT = fileURLToPath(new URL('../test-results/measure-start/', import.meta.url));
+const STATIC_DIR = join(OUT, 'dist');
+const LOADS = 7;
+const CPU_SLOWDOWN = 4;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+// Runs first in every document: notes when the tab shell, or the bare page's root, is first in the
+// page. Kept as text: the script runner rewrites named functions with a helper the page lacks.
+const MARK_FIRST_SCREEN = `
+  new MutationObserver((records, observer) => {
+    if (!document.querySelector('nav[aria-label="主导航"], [data-bare-root]')) return;
+    window.firstScreenAt = performance.now();
+    observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+async function timeToFirstScreen(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  await page.waitForFunction(() => typeof (window as unknown as { firstScreenAt?: number }).firstScreenAt === 'number');
+  return page.evaluate(() => (window as unknown as { firstScreenAt: number }).firstScreenAt);
+}
+
+async function phone(serviceWorkers: 'allow' | 'block'): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await launchPhone(undefined, { serviceWorkers });
+  await context.addInitScript({ content: MARK_FIRST_SCREEN });
+  return { context, page: context.pages()[0] ?? (await context.newPage()) };
+}
+
+async function throttle(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+}
+
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+/** Builds its own copy of the app (with the bare page and the service worker) and prints two ratios. */
+export async function printStartFigures(): Promise<void> {
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  buildApp(STATIC_DIR, origin, { SERVICE_WORKER: '1' });
+  const server = await startCatalogueServer({ catalogue: demoCatalogue(), host: '127.0.0.1', port, staticDir: STATIC_DIR });
+  try {
+    // Returning reader against the bare page, service workers out of the way for both.
+    const plain = await phone('block');
+    const app: number[] = [];
+    const bare: number[] = [];
+    try {
+      await openMainScreen(plain.page, origin);
+      await throttle(plain.context, plain.page);
+      for (let i = 0; i < LOADS; i++) {
+        app.push(await timeToFirstScreen(plain.page, `${origin}/`));
+        bare.push(await timeToFirstScreen(plain.page, `${origin}/e2e/harness/bare-root.html`));
+      }
+    } finally {
+      await plain.context.close();
+    }
+
+    // Repeat visits with the service worker against the same visits without it, same throttle.
+    const withWorker = await phone('allow');
+    const cached: number[] = [];
+    try {
+      await openMainScreen(withWorker.page, origin);
+      await withWorker.page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated');
+      // The second visit is the first one the worker controls.
+      await openMainScreen(withWorker.page, origin);
+      await throttle(withWorker.context, withWorker.page);
+      for (let i = 0; i < LOADS; i++) cached.push(await timeToFirstScreen(withWorker.page, `${origin}/`));
+    } finally {
+      await withWorker.context.close();
+    }
+
+    const appMs = median(app);
+    const bareMs = median(bare);
+    const cachedMs = median(cached);
+    console.log(
+      `returning reader to main screen, ${CPU_SLOWDOWN}× CPU:  median ${ms(appMs)} vs bare root ${ms(bareMs)}: ratio ${(appMs / bareMs).toFixed(2)} (${LOADS} loads each)`,
+    );
+    console.log(
+      `repeat visit, service worker vs none, ${CPU_SLOWDOWN}× CPU: median ${ms(cachedMs)} vs ${ms(appMs)}: ratio ${(cachedMs / appMs).toFixed(2)}`,
+    );
+  } finally {
+    await server.close();
+  }
+}

@@ -1,0 +1,98 @@
+import type { Book } from '../../models/book-model';
+import { HOME_TOPICS, type HomeTopic } from './home-topics';
+
+// The home sections show fixed positions of their feeds, in server order; the server arranges the
+// feeds with these positions in mind, so the cuts below are the layout, not a paging choice.
+
+/** Positions [start, end) of `list`: shorter at the end of the list, empty past it. */
+export function sliceRange<T>(list: readonly T[], start: number, end: number): T[] {
+  return list.slice(start, end);
+}
+
+/** What the "精选" tab shows of the featured feed. */
+export interface FeaturedSlices {
+  readonly bannerBooks: readonly Book[];
+  readonly hotBooks: readonly Book[];
+  readonly todayBooks: readonly Book[];
+  readonly exclusivePick: Book | null;
+  readonly gemBooks: readonly Book[];
+}
+
+export const EMPTY_FEATURED: FeaturedSlices = {
+  bannerBooks: [],
+  hotBooks: [],
+  todayBooks: [],
+  exclusivePick: null,
+  gemBooks: [],
+};
+
+/**
+ * The featured sections of a new featured feed, or null for an empty feed: the sections then keep
+ * what they showed. Unlike the other tabs, the hot row and the today grid appear only when full.
+ */
+export function featuredSlices(selected: readonly Book[]): FeaturedSlices | null {
+  const n = selected.length;
+  if (n === 0) return null;
+  return {
+    bannerBooks: n >= 3 ? selected.slice(0, 3) : [...selected],
+    hotBooks: n >= 5 ? selected.slice(3, 5) : [],
+    todayBooks: n >= 11 ? selected.slice(5, 11) : [],
+    exclusivePick: n >= 12 ? selected[11]! : null,
+    gemBooks: n >= 13 ? selected.slice(12, 18) : [],
+  };
+}
+
+/** The banner page to show after the banner changed: the same one when it still exists, else the last. */
+export function clampBannerIndex(index: number, bannerCount: number): number {
+  return Math.max(0, Math.min(index, bannerCount - 1));
+}
+
+/** A tab's own feed, or the featured feed while its own is empty. */
+export function tabList(own: readonly Book[], selected: readonly Book[]): readonly Book[] {
+  return own.length > 0 ? own : selected;
+}
+
+export interface TopicSlice {
+  readonly topic: HomeTopic;
+  readonly books: readonly Book[];
+}
+
+export interface RecommendSlices {
+  readonly guessBooks: readonly Book[];
+  /** Always the three topics, in order, even when their series are missing. */
+  readonly topics: readonly TopicSlice[];
+  readonly newBooks: readonly Book[];
+  readonly finishedBooks: readonly Book[];
+}
+
+export function recommendSlices(list: readonly Book[]): RecommendSlices {
+  return {
+    guessBooks: sliceRange(list, 0, 3),
+    topics: HOME_TOPICS.map((topic) => ({ topic, books: sliceRange(list, topic.start, topic.end) })),
+    newBooks: sliceRange(list, 20, 22),
+    finishedBooks: sliceRange(list, 22, 25),
+  };
+}
+
+export interface ExclusiveSlices {
+  readonly hero: Book;
+  readonly rows: readonly Book[];
+}
+
+/** Null for an empty list: the tab is then blank. */
+export function exclusiveSlices(list: readonly Book[]): ExclusiveSlices | null {
+  const hero = list[0];
+  if (hero === undefined) return null;
+  return { hero, rows: sliceRange(list, 1, 9) };
+}
+
+export interface TreasureSlices {
+  readonly highScoreBooks: readonly Book[];
+  readonly classicBooks: readonly Book[];
+}
+
+/** Null for an empty list: the tab is then blank. */
+export function treasureSlices(list: readonly Book[]): TreasureSlices | null {
+  if (list.length === 0) return null;
+  return { highScoreBooks: sliceRange(list, 0, 6), classicBooks: sliceRange(list, 6, 12) };
+}

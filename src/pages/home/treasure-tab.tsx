@@ -1,0 +1,51 @@
+import { getBookRating, type Book } from '../../models/book-model';
+import { CoverImage } from '../../widgets/cover-image';
+import { PullToRefresh } from '../../widgets/pull-to-refresh';
+import type { TreasureSlices } from './home-slices';
+import tabStyles from './home-tab.module.css';
+import { SectionHeading } from './section-heading';
+import styles from './treasure-tab.module.css';
+
+interface TreasureTabProps {
+  /** Null: the tab is blank and cannot be pulled. */
+  slices: TreasureSlices | null;
+  onOpen: (book: Book) => void;
+  onRefresh: () => unknown;
+}
+
+/** The "宝藏" tab: the high-score grid and the classics grid (whose heading stays even when empty). */
+export function TreasureTab({ slices, onOpen, onRefresh }: TreasureTabProps) {
+  if (slices === null) return <PullToRefresh enabled={false} onRefresh={onRefresh} className={tabStyles.scroller} />;
+  return (
+    <PullToRefresh onRefresh={onRefresh} className={tabStyles.scroller}>
+      <div className={tabStyles.content}>
+        <SectionHeading title="高分宝藏" />
+        <div className={styles.scoreGrid}>
+          {slices.highScoreBooks.map((book) => (
+            <button key={book.id} type="button" className={styles.scoreCell} onClick={() => onOpen(book)}>
+              <CoverImage src={book.coverUrl} className={styles.fill} />
+              <span className={styles.scoreStrip}>
+                <span className={styles.scoreName}>{book.name}</span>
+                <span className={styles.score}>{getBookRating(book.id)}分 · 高分</span>
+              </span>
+            </button>
+          ))}
+        </div>
+        <div className={styles.section}>
+          <SectionHeading title="经典重温" />
+          <div className={styles.classicGrid}>
+            {slices.classicBooks.map((book) => (
+              <button key={book.id} type="button" className={styles.classicCell} onClick={() => onOpen(book)}>
+                <span className={styles.classicCoverBox}>
+                  <CoverImage src={book.coverUrl} className={styles.classicCover} />
+                  <span className={styles.classicTag}>经典</span>
+                </span>
+                <span className={styles.classicName}>{book.name}</span>
+              </button>
+            ))}
+          </div>
+        </div>
+      </div>
+    </PullToRefresh>
+  );
+}
