@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { DEV_SETTINGS } from '../src/build-settings';
 import { demoCatalogue } from '../server/catalogue';
 import { zipFixture } from '../server/fixture-zip';
+import { SeededRandom } from '../server/seeded-random';
 import { median } from './stats';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -213,23 +214,38 @@ async function main(): Promise<void> {
       data: { list: Array<{ bookId: string }> };
     };
     const [folderChapter, archiveChapter] = chapters.data.list.map((c) => c.bookId);
-    // Pages no request has read before: 20 000 of them, far more than the page cache holds.
-    const coldPaths: string[] = [];
+    // Pages no request has read before: 20 000 of them, far more than the page cache holds. Their
+    // files are hard links to a few originals, so the system's own file cache holds them all: the
+    // figure is that of reading through the server, not of the disk. Chapters are taken last to
+    // first (the ones the lines above read come at the very end), each page by page as a reader
+    // reads it; then all of them in a shuffled order, where no reading ahead can help.
+    const coldChapters: string[][] = [];
     const feed = (await (await fetch(server.url + feedPath, { headers: { 'x-api-key': DEV_SETTINGS.catalogueApiKey } })).json()) as { data: { list: Array<{ seriesId: string }> } };
     for (const item of feed.data.list) {
       const list = (await (await fetch(`${server.url}/api/v1/tovami-rank/series/${item.seriesId}/books`, { headers: { 'x-api-key': DEV_SETTINGS.catalogueApiKey } })).json()) as {
         data: { list: Array<{ bookId: string }> };
       };
-      for (const c of list.data.list) for (let n = 1; n <= PAGES_PER_CHAPTER; n++) coldPaths.push(`/api/v1/tovami-rank/books/${c.bookId}/pages/${n}`);
+      for (const c of list.data.list) coldChapters.push(Array.from({ length: PAGES_PER_CHAPTER }, (_, i) => `/api/v1/tovami-rank/books/${c.bookId}/pages/${i + 1}`));
     }
-    const coldFile = join(dir, 'cold-pages.txt');
-    writeFileSync(coldFile, coldPaths.reverse().join('\n'));
+    const inOrder = coldChapters.reverse().flat();
+    const shuffled = [...inOrder];
+    const random = new SeededRandom(20_000);
+    for (let i = shuffled.length - 1; i > 0; i--) {
+      const j = random.int(0, i);
+      [shuffled[i], shuffled[j]] = [shuffled[j] as string, shuffled[i] as string];
+    }
+    const inOrderFile = join(dir, 'cold-pages.txt');
+    writeFileSync(inOrderFile, inOrder.join('\n'));
+    const shuffledFile = join(dir, 'cold-pages-shuffled.txt');
+    writeFileSync(shuffledFile, shuffled.join('\n'));
 
     console.log(`side by side, both loaded at once (${LOADERS}×${CONNECTIONS_PER_LOADER} kept-alive connections each, ${ROUNDS} rounds of ${LOAD_MS / 1000} s, medians):`);
     await sideBySide('feed (500 series)', server, feedPath, feedPath, dir);
     await sideBySide('page image, folder (20 pages, hot)', server, `/api/v1/tovami-rank/books/${folderChapter}/pages/1`, `/api/v1/tovami-rank/books/${folderChapter}/pages/{n}`, dir);
     await sideBySide('page image, .cbz (20 pages, hot)', server, `/api/v1/tovami-rank/books/${archiveChapter}/pages/1`, `/api/v1/tovami-rank/books/${archiveChapter}/pages/{n}`, dir);
-    await sideBySide(`page image, not read before (${coldPaths.length})`, server, `/api/v1/tovami-rank/books/${folderChapter}/pages/1`, '/', dir, coldFile);
+    const sample = `/api/v1/tovami-rank/books/${folderChapter}/pages/1`;
+    await sideBySide(`page image, not read before, in order (${inOrder.length})`, server, sample, '/', dir, inOrderFile);
+    await sideBySide(`page image, not read before, shuffled (${shuffled.length})`, server, sample, '/', dir, shuffledFile);
     console.log(`memory after the load: ${fmt(rssMb(server.child.pid), 1)} MB resident`);
 
     const before = rssMb(server.child.pid);

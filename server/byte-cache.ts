@@ -19,6 +19,11 @@ export class ByteCache<K> {
     return this.#bytes;
   }
 
+  /** Whether `key` is held, without counting as a use. */
+  has(key: K): boolean {
+    return this.#entries.has(key);
+  }
+
   get(key: K): Buffer | undefined {
     const hit = this.#entries.get(key);
     if (hit) {

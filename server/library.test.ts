@@ -8,6 +8,7 @@ import type { SeriesRecord } from './catalogue-model';
 import { zipFixture } from './fixture-zip';
 import { renderCover, renderPage } from './images';
 import { bookIdOf, LibraryError, loadLibrary, seriesIdOf, type Library } from './library';
+import { READ_AHEAD_MAX_BYTES, READ_AHEAD_PAGES } from './library-media';
 import { startCatalogueServer, type RunningServer } from './server';
 
 const KEY = DEV_SETTINGS.catalogueApiKey;
@@ -291,17 +292,77 @@ describe('serving a library', () => {
   });
 });
 
+describe('reading ahead', () => {
+  // Page 3 is larger than a page read ahead may be; the others are small.
+  const pageCount = READ_AHEAD_PAGES + 3;
+  const bytesOf = (n: number): Buffer => (n === 3 ? Buffer.concat([jpeg(n), Buffer.alloc(READ_AHEAD_MAX_BYTES)]) : jpeg(n));
+  const names = Array.from({ length: pageCount }, (_, i) => `${i + 1}.jpg`);
+
+  it.each<[string, (dir: string) => void, (dir: string) => void]>([
+    [
+      'a folder chapter',
+      (dir) => {
+        mkdirSync(join(dir, '1'));
+        names.forEach((name, i) => writeFileSync(join(dir, '1', name), bytesOf(i + 1)));
+      },
+      (dir) => rmSync(join(dir, '1'), { recursive: true }),
+    ],
+    [
+      'a .cbz chapter',
+      (dir) => writeFileSync(join(dir, '1.cbz'), zipFixture(names.map((name, i) => ({ name, data: bytesOf(i + 1), deflate: i % 2 === 0 })))),
+      (dir) => rmSync(join(dir, '1.cbz')),
+    ],
+  ])('keeps the next pages of %s in memory, only as far as it reads ahead, and not a large one', async (_name, make, remove) => {
+    const outer = mkdtempSync(join(tmpdir(), 'library-'));
+    mkdirSync(join(outer, 'S'));
+    make(join(outer, 'S'));
+    const lines: string[] = [];
+    const library = await loadLibrary(outer, (l) => lines.push(l));
+    const server = await startCatalogueServer({ catalogue: library.catalogue, media: library.media });
+    try {
+      const bookId = library.catalogue.series[0]?.chapters[0]?.bookId ?? '';
+      const page = async (n: number): Promise<{ status: number; bytes: Buffer }> => {
+        const res = await fetch(`${server.url}/api/v1/tovami-selected/books/${bookId}/pages/${n}`, { headers: withKey });
+        return { status: res.status, bytes: Buffer.from(await res.arrayBuffer()) };
+      };
+      expect((await page(1)).bytes).toEqual(bytesOf(1));
+      // From here on only what was read with page 1 can be served.
+      remove(join(outer, 'S'));
+      const served: number[] = [];
+      for (let n = 2; n <= pageCount; n++) {
+        const answer = await page(n);
+        if (answer.status === 200) {
+          expect(answer.bytes, `page ${n}`).toEqual(bytesOf(n));
+          served.push(n);
+        }
+      }
+      expect(served).toEqual(Array.from({ length: READ_AHEAD_PAGES }, (_, i) => i + 2).filter((n) => n !== 3));
+      // Only the pages asked for that were gone are logged, never a failed read-ahead.
+      expect(lines.map((l) => /page (\d+) of chapter/.exec(l)?.[1])).toEqual(['3', String(READ_AHEAD_PAGES + 2), String(READ_AHEAD_PAGES + 3)]);
+    } finally {
+      await server.close();
+      rmSync(outer, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('an archive damaged after the scan', () => {
-  it('cuts the answer short instead of sending a damaged image as whole, logs it, and keeps serving', async () => {
+  // A page of usual size is read whole before anything is sent, so the damage answers 404 (and the
+  // app tries its other channels); one too large to hold is streamed, and its answer is cut short.
+  const large = Buffer.concat([png(1).subarray(0, 8), Buffer.from(Array.from({ length: 220_000 }, (_, i) => `line ${i} of a long page\n`).join(''))]);
+  it.each<[string, Buffer, 'refused' | 'cut']>([
+    ['a page of usual size is refused before anything is sent', renderPage('big', 1), 'refused'],
+    ['a page streamed for its size is cut short', large, 'cut'],
+  ])('%s, logged, and the server keeps serving', async (_name, data, outcome) => {
     const outer = mkdtempSync(join(tmpdir(), 'library-'));
     const file = join(outer, 'S', '1.cbz');
     mkdirSync(join(outer, 'S'));
-    const data = renderPage('big', 1);
     const archive = zipFixture([{ name: '1.png', data }]);
     writeFileSync(file, archive);
     // A whole-second time stamp, so that it can be put back exactly after the damage.
     utimesSync(file, 1_700_000_000, 1_700_000_000);
-    const library = await loadLibrary(outer, () => {});
+    const lines: string[] = [];
+    const library = await loadLibrary(outer, (l) => lines.push(l));
     const problems: string[] = [];
     const server = await startCatalogueServer({ catalogue: library.catalogue, media: library.media, logProblem: (l) => problems.push(l) });
     try {
@@ -311,11 +372,17 @@ describe('an archive damaged after the scan', () => {
       writeFileSync(file, damaged);
       utimesSync(file, 1_700_000_000, 1_700_000_000);
       const bookId = library.catalogue.series[0]?.chapters[0]?.bookId ?? '';
-      const whole = await fetch(`${server.url}/api/v1/tovami-selected/books/${bookId}/pages/1`, { headers: withKey })
-        .then(async (r) => r.status === 200 && Buffer.from(await r.arrayBuffer()).equals(data))
-        .catch(() => false);
-      expect(whole).toBe(false);
-      expect(problems).toEqual([expect.stringContaining('failed while sending')]);
+      const answer = await fetch(`${server.url}/api/v1/tovami-selected/books/${bookId}/pages/1`, { headers: withKey })
+        .then(async (r) => ({ status: r.status, whole: r.status === 200 && Buffer.from(await r.arrayBuffer()).equals(data) }))
+        .catch(() => ({ status: 0, whole: false }));
+      expect(answer.whole).toBe(false);
+      if (outcome === 'refused') {
+        expect(answer.status).toBe(404);
+        expect(lines).toEqual([expect.stringContaining('1.cbz')]);
+        expect(problems).toEqual([]);
+      } else {
+        expect(problems).toEqual([expect.stringContaining('failed while sending')]);
+      }
       expect((await fetch(`${server.url}/api/v1/tovami-selected/series`, { headers: withKey })).status).toBe(200);
     } finally {
       await server.close();

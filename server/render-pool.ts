@@ -1,9 +1,8 @@
 import { availableParallelism } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { CoverShape } from './catalogue-model';
 import { renderCover, renderPage } from './images';
+import { workerScript } from './worker-script';
 
 export type RenderJob = { kind: 'cover'; key: string; shape: CoverShape } | { kind: 'page'; key: string; n: number };
 
@@ -29,13 +28,6 @@ export const inlineRenderer: Renderer = {
   close: () => Promise.resolve(),
 };
 
-function workerScript(): string | undefined {
-  // Some test environments give modules an http: address; the file itself is still beside this one.
-  if (typeof import.meta.dirname === 'string') return join(import.meta.dirname, 'image-worker.mjs');
-  const url = new URL('./image-worker.mjs', import.meta.url);
-  return url.protocol === 'file:' ? fileURLToPath(url) : undefined;
-}
-
 export function defaultPoolSize(): number {
   return Math.max(1, Math.min(4, availableParallelism() - 2));
 }
@@ -48,7 +40,7 @@ export class RenderPool implements Renderer {
   #closed = false;
 
   constructor(size = defaultPoolSize()) {
-    const script = workerScript();
+    const script = workerScript('image-worker.mjs');
     for (let i = 0; script && i < size; i++) {
       let worker: Worker;
       try {

@@ -1,0 +1,19 @@
+// A page reader thread: reads the page images it is sent, whole, with blocking calls, and hands the
+// bytes back without a copy. Plain JavaScript so that any Node can start it; the reading itself is
+// TypeScript, loaded through tsx as the drawing threads do.
+import { parentPort, workerData } from 'node:worker_threads';
+import { tsImport } from 'tsx/esm/api';
+
+const { ArchiveDescriptors, readPage } = await tsImport('./page-read.ts', import.meta.url);
+const archives = new ArchiveDescriptors(workerData.openArchives);
+
+parentPort.on('message', (message) => {
+  if (message.close) {
+    archives.closeAll();
+    parentPort.postMessage({ closed: true });
+    return;
+  }
+  const results = message.jobs.map((job) => readPage(job, archives));
+  const transfer = results.flatMap((r) => (r.bytes ? [r.bytes.buffer] : []));
+  parentPort.postMessage({ id: message.id, results }, transfer);
+});

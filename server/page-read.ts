@@ -1,0 +1,187 @@
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync } from 'node:fs';
+import { inflateRawSync } from 'node:zlib';
+import { imageTypeOf } from './image-type';
+
+// Reading one page image whole, with blocking calls: this runs on the page reader threads, where a
+// blocking call costs microseconds and stalls no answer, while every asynchronous file call on the
+// server's own thread is a round trip through the thread pool.
+
+/** What to read: a page file, or an entry of an archive at the offsets found at the scan. */
+export type ReadJob =
+  | { kind: 'file'; path: string; type: string; maxBytes: number }
+  | {
+      kind: 'entry';
+      path: string;
+      /** The archive's size and modification time at the scan: a rewritten archive is refused, not misread. */
+      size: number;
+      mtimeMs: number;
+      offset: number;
+      compressedSize: number;
+      uncompressedSize: number;
+      method: number;
+      type: string;
+    };
+
+/** The image's bytes; or, for a file, the size that makes it one to stream instead; or why it failed. */
+export type ReadResult = { bytes: Uint8Array } | { tooLarge: number } | { error: string };
+
+// Not following a link in the last step keeps a link swapped in since the scan from leading out of
+// the library; without blocking, a pipe put in a page's place cannot hold the thread forever.
+const OPEN_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+const LOCAL_HEADER = 0x04034b50;
+const LOCAL_HEADER_BYTES = 30;
+
+class ReadError extends Error {}
+
+/** Fills `into` from `position`, however many reads it takes; false when the file ends first. */
+function readFully(fd: number, into: Uint8Array, position: number): boolean {
+  let at = 0;
+  while (at < into.length) {
+    const n = readSync(fd, into, at, into.length - at, position + at);
+    if (n === 0) return false;
+    at += n;
+  }
+  return true;
+}
+
+/** A fresh buffer of its own, so that it can be handed to another thread without a copy. */
+function ownBuffer(length: number): Buffer {
+  return Buffer.allocUnsafeSlow(length);
+}
+
+function owned(bytes: Buffer): Buffer {
+  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) return bytes;
+  const copy = ownBuffer(bytes.length);
+  bytes.copy(copy);
+  return copy;
+}
+
+function checkedImage(bytes: Uint8Array, type: string): Uint8Array {
+  // The type found at the scan is the one the answer announces; bytes of another kind are no longer that page.
+  if (imageTypeOf(bytes.subarray(0, 32)) !== type) throw new ReadError('no longer the image found at the scan');
+  return bytes;
+}
+
+function readFile(job: Extract<ReadJob, { kind: 'file' }>): ReadResult {
+  const fd = openSync(job.path, OPEN_FLAGS);
+  try {
+    const info = fstatSync(fd);
+    if (!info.isFile() || info.size === 0) throw new ReadError('no longer a page image');
+    if (info.size > job.maxBytes) return { tooLarge: info.size };
+    const bytes = ownBuffer(info.size);
+    if (!readFully(fd, bytes, 0)) throw new ReadError('shorter than it was a moment ago');
+    return { bytes: checkedImage(bytes, job.type) };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+interface Held {
+  fd: number;
+  dev: number;
+  ino: number;
+}
+
+/**
+ * Archives held open between reads, the least recently used closed first, at most `capacity`: a
+ * reader moving through a chapter asks the same archive again and again, and then each page costs
+ * its reads alone. Every use checks that the file is still the one scanned.
+ */
+export class ArchiveDescriptors {
+  readonly #held = new Map<string, Held>();
+
+  constructor(readonly capacity: number) {}
+
+  get size(): number {
+    return this.#held.size;
+  }
+
+  /** The descriptors held, oldest first. */
+  descriptors(): number[] {
+    return [...this.#held.values()].map((h) => h.fd);
+  }
+
+  /** A descriptor of the archive at `path`, refused unless it is still the file of that size and time stamp. */
+  fdFor(path: string, size: number, mtimeMs: number): number {
+    let held = this.#held.get(path);
+    if (held) {
+      this.#held.delete(path);
+      this.#held.set(path, held);
+    } else {
+      held = this.#open(path);
+      this.#held.set(path, held);
+      while (this.#held.size > this.capacity) {
+        const [oldPath] = this.#held.keys();
+        this.#drop(oldPath as string);
+      }
+    }
+    const info = fstatSync(held.fd);
+    if (info.size !== size || info.mtimeMs !== mtimeMs) {
+      this.#drop(path);
+      throw new ReadError('changed since the library was scanned (restart the server to scan it again)');
+    }
+    // A file renamed over the old one, or a link put in its place, leaves the held descriptor on
+    // the old file; the library is served as it is on disk, so that is refused as well.
+    const now = lstatSync(path, { throwIfNoEntry: false });
+    if (!now || now.ino !== held.ino || now.dev !== held.dev) {
+      this.#drop(path);
+      throw new ReadError('replaced since the library was scanned (restart the server to scan it again)');
+    }
+    return held.fd;
+  }
+
+  closeAll(): void {
+    for (const path of [...this.#held.keys()]) this.#drop(path);
+  }
+
+  #open(path: string): Held {
+    const fd = openSync(path, OPEN_FLAGS);
+    try {
+      const info = fstatSync(fd);
+      if (!info.isFile()) throw new ReadError('no longer a regular file');
+      return { fd, dev: info.dev, ino: info.ino };
+    } catch (e) {
+      closeSync(fd);
+      throw e;
+    }
+  }
+
+  #drop(path: string): void {
+    const held = this.#held.get(path);
+    if (!held) return;
+    this.#held.delete(path);
+    closeSync(held.fd);
+  }
+}
+
+function readEntry(job: Extract<ReadJob, { kind: 'entry' }>, archives: ArchiveDescriptors): ReadResult {
+  const fd = archives.fdFor(job.path, job.size, job.mtimeMs);
+  // The local header is read again, as a zip reader does: its name and extra field may differ in
+  // length from the central directory's, and only the local one places the data.
+  const header = Buffer.alloc(LOCAL_HEADER_BYTES);
+  if (!readFully(fd, header, job.offset) || header.readUInt32LE(0) !== LOCAL_HEADER) throw new ReadError('no local header at the entry');
+  const dataStart = job.offset + LOCAL_HEADER_BYTES + header.readUInt16LE(26) + header.readUInt16LE(28);
+  if (dataStart + job.compressedSize > job.size) throw new ReadError('entry data runs past the end of the archive');
+  if (job.method === 0) {
+    if (job.compressedSize !== job.uncompressedSize) throw new ReadError('stored entry with two sizes');
+    const bytes = ownBuffer(job.compressedSize);
+    if (!readFully(fd, bytes, dataStart)) throw new ReadError('archive shorter than scanned');
+    return { bytes: checkedImage(bytes, job.type) };
+  }
+  if (job.method !== 8) throw new ReadError(`compression method ${job.method}`);
+  const raw = Buffer.allocUnsafe(job.compressedSize);
+  if (!readFully(fd, raw, dataStart)) throw new ReadError('archive shorter than scanned');
+  // Bounded by the size the directory gives, so that a crafted entry cannot inflate without end.
+  const inflated = inflateRawSync(raw, { maxOutputLength: Math.max(1, job.uncompressedSize) });
+  if (inflated.length !== job.uncompressedSize) throw new ReadError('inflated size differs from the directory');
+  return { bytes: checkedImage(owned(inflated), job.type) };
+}
+
+/** Reads one job; faults come back as `{ error }`, never thrown, so that one bad page fails alone. */
+export function readPage(job: ReadJob, archives: ArchiveDescriptors): ReadResult {
+  try {
+    return job.kind === 'file' ? readFile(job) : readEntry(job, archives);
+  } catch (e) {
+    return { error: (e as NodeJS.ErrnoException).code ?? (e as Error).message ?? String(e) };
+  }
+}

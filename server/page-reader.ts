@@ -1,0 +1,144 @@
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { ArchiveDescriptors, readPage, type ReadJob, type ReadResult } from './page-read';
+import { workerScript } from './worker-script';
+
+/** Archives each reader thread keeps open; with the threads, this bounds the descriptors held. */
+export const OPEN_ARCHIVES_PER_THREAD = 32;
+/** How long closing waits for a thread to let go of its descriptors before stopping it anyway. */
+const CLOSE_WAIT_MS = 2000;
+
+interface Queued {
+  job: ReadJob;
+  /** Jobs of one group (a chapter) go to one thread together: its archive is then opened once. */
+  group: string;
+  resolve(result: ReadResult): void;
+}
+
+interface Slot {
+  worker: Worker;
+  /** Jobs sent and not yet answered. */
+  busy: number;
+  sent: Map<number, Queued[]>;
+}
+
+export function defaultReaderThreads(): number {
+  return Math.max(1, Math.min(2, availableParallelism() - 1));
+}
+
+/**
+ * Reads page images whole on a few threads of their own. Each asynchronous file call made on the
+ * server's thread is a round trip through the thread pool, and a page took four of them; here a
+ * page costs a share of one message, as every read asked for in one turn of the event loop goes
+ * out together, and the copy out of the file system is made off the server's thread. A blocking
+ * call that waits on a slow disk stalls only its reader thread, never the answers of others.
+ */
+export class PageReaders {
+  readonly #slots: Slot[] = [];
+  #queue: Queued[] = [];
+  #flushing = false;
+  #nextId = 1;
+  #closed = false;
+  /** Only when no thread starts: reading on the calling thread keeps pages served. */
+  #inline: ArchiveDescriptors | undefined;
+
+  constructor(threads = defaultReaderThreads(), openArchives = OPEN_ARCHIVES_PER_THREAD) {
+    const script = workerScript('page-read-worker.mjs');
+    for (let i = 0; script && i < threads; i++) {
+      let worker: Worker;
+      try {
+        worker = new Worker(script, { workerData: { openArchives } });
+      } catch {
+        break;
+      }
+      // The readers must never keep a stopping process alive.
+      worker.unref();
+      const slot: Slot = { worker, busy: 0, sent: new Map() };
+      worker.on('message', (msg: { id?: number; results?: ReadResult[] }) => {
+        if (msg.id === undefined || !msg.results) return;
+        const jobs = slot.sent.get(msg.id);
+        if (!jobs) return;
+        slot.sent.delete(msg.id);
+        slot.busy -= jobs.length;
+        jobs.forEach((q, i) => q.resolve(msg.results?.[i] ?? { error: 'no answer from the page reader' }));
+      });
+      worker.on('error', (e) => this.#failSlot(slot, e.message));
+      worker.on('exit', () => this.#failSlot(slot, 'page reader stopped'));
+      this.#slots.push(slot);
+    }
+    if (this.#slots.length === 0) this.#inline = new ArchiveDescriptors(openArchives);
+  }
+
+  /** Reader threads running (0: reading on the calling thread). */
+  get threads(): number {
+    return this.#slots.length;
+  }
+
+  read(job: ReadJob, group: string): Promise<ReadResult> {
+    if (this.#closed) return Promise.resolve({ error: 'the server is closing' });
+    return new Promise((resolve) => {
+      this.#queue.push({ job, group, resolve });
+      if (!this.#flushing) {
+        this.#flushing = true;
+        setImmediate(() => this.#flush());
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    this.#inline?.closeAll();
+    const slots = this.#slots.splice(0);
+    await Promise.all(
+      slots.map(async (slot) => {
+        // Descriptors opened by a thread outlive it unless it closes them itself.
+        await new Promise<void>((done) => {
+          const timer = setTimeout(done, CLOSE_WAIT_MS);
+          slot.worker.on('message', (msg: { closed?: boolean }) => msg.closed && (clearTimeout(timer), done()));
+          slot.worker.once('exit', () => (clearTimeout(timer), done()));
+          slot.worker.postMessage({ close: true });
+        });
+        await slot.worker.terminate();
+      }),
+    );
+  }
+
+  #flush(): void {
+    this.#flushing = false;
+    const queue = this.#queue;
+    this.#queue = [];
+    if (this.#slots.length === 0) {
+      const archives = (this.#inline ??= new ArchiveDescriptors(OPEN_ARCHIVES_PER_THREAD));
+      for (const q of queue) q.resolve(this.#closed ? { error: 'the server is closing' } : readPage(q.job, archives));
+      return;
+    }
+    const groups = new Map<string, Queued[]>();
+    for (const q of queue) {
+      const list = groups.get(q.group);
+      if (list) list.push(q);
+      else groups.set(q.group, [q]);
+    }
+    const batches = new Map<Slot, Queued[]>();
+    for (const jobs of groups.values()) {
+      let slot = this.#slots[0] as Slot;
+      for (const s of this.#slots) if (s.busy < slot.busy) slot = s;
+      slot.busy += jobs.length;
+      const batch = batches.get(slot);
+      if (batch) batch.push(...jobs);
+      else batches.set(slot, jobs);
+    }
+    for (const [slot, jobs] of batches) {
+      const id = this.#nextId++;
+      slot.sent.set(id, jobs);
+      slot.worker.postMessage({ id, jobs: jobs.map((q) => q.job) });
+    }
+  }
+
+  #failSlot(slot: Slot, reason: string): void {
+    const index = this.#slots.indexOf(slot);
+    if (index >= 0) this.#slots.splice(index, 1);
+    for (const jobs of slot.sent.values()) for (const q of jobs) q.resolve({ error: reason });
+    slot.sent.clear();
+    slot.busy = 0;
+  }
+}
