@@ -11,13 +11,15 @@ import { demoCatalogue } from '../server/catalogue';
 import { startCatalogueServer } from '../server/server';
 import { openMainScreen } from '../e2e/support/app';
 import { launchPhone } from '../e2e/support/browser';
+import { freePort } from '../e2e/support/free-port';
 import { median } from './stats';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT = join(ROOT, 'test-results/measure');
 const STATIC_DIR = join(OUT, 'dist');
 const SCREENSHOT = join(OUT, 'main-screen.png');
-const PORT = 8799;
+// Any free port: the build is pointed at it, so nothing else on the machine is disturbed.
+const PORT = await freePort();
 const PAGE_LOADS = 5;
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;

@@ -4,7 +4,6 @@
 //  - the same time on a repeat visit served by the service worker, against the same visit with
 //    service workers blocked, in one run.
 // Figures only; nothing fails on timing.
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from '@playwright/test';
@@ -14,23 +13,13 @@ import { openMainScreen } from '../e2e/support/app';
 import { launchPhone } from '../e2e/support/browser';
 import { buildApp } from '../e2e/support/build';
 import { median } from './stats';
+import { freePort } from '../e2e/support/free-port';
 
 const OUT = fileURLToPath(new URL('../test-results/measure-start/', import.meta.url));
 const STATIC_DIR = join(OUT, 'dist');
 const LOADS = 7;
 const CPU_SLOWDOWN = 4;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 // Runs first in every document: notes when the tab shell, or the bare page's root, is first in the
 // page. Kept as text: the script runner rewrites named functions with a helper the page lacks.
