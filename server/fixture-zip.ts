@@ -1,4 +1,5 @@
 import { deflateRawSync } from 'node:zlib';
+import { crc32 } from './crc32';
 
 // Writes zip archives for test and benchmark fixtures only; the server reads archives through
 // yauzl. Small and literal on purpose, so a test can also write the broken shapes a reader must
@@ -9,22 +10,6 @@ export interface ZipFixtureEntry {
   data: Buffer;
   /** Deflate the data (default) or store it as is. */
   deflate?: boolean;
-}
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = (CRC_TABLE[(c ^ byte) & 0xff] as number) ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
 }
 
 /** A complete zip file (no zip64, UTF-8 names). */
