@@ -2,9 +2,8 @@ import { expect, test, type BrowserContext, type Page, type Request } from '@pla
 import { fileURLToPath } from 'node:url';
 import { drawDetailCard } from '../src/pages/book/book-detail/detail-values';
 import { getBookRating } from '../src/models/display-values';
-import { launchPhone } from './support/browser';
 import { visibleTitles } from './support/screen';
-import { startE2eServer } from './support/server';
+import { withPhone } from './support/session';
 
 const FIXTURE = fileURLToPath(new URL('../server/fixtures/detail.json', import.meta.url));
 
@@ -26,17 +25,8 @@ function recordChapterRequests(page: Page, seriesId: string): ChapterRequest[] {
   return seen;
 }
 
-async function withDetailHarness(run: (page: Page, origin: string, context: BrowserContext) => Promise<void>): Promise<void> {
-  const server = await startE2eServer(FIXTURE);
-  const context = await launchPhone();
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await run(page, server.origin, context);
-  } finally {
-    await context.close();
-    await server.close();
-  }
-}
+const withDetailHarness = (run: (page: Page, origin: string, context: BrowserContext) => Promise<void>) =>
+  withPhone(FIXTURE, run);
 
 const harnessAddress = (origin: string, query: Record<string, string>) =>
   `${origin}/e2e/harness/detail.html?${new URLSearchParams(query).toString()}`;

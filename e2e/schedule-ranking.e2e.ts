@@ -1,11 +1,10 @@
-import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { getBookRating, scheduleStatusLabel } from '../src/models/display-values';
 import { scheduleDays } from '../src/pages/category/schedule-days';
 import { rankingCardText } from '../src/pages/local/ranking-runs';
 import { openMainScreen } from './support/app';
-import { freshProfileDir, launchPhone } from './support/browser';
 import { visibleTitles } from './support/screen';
-import { startE2eServer } from './support/server';
+import { withPhone } from './support/session';
 
 const FIXTURE = 'server/fixtures/schedule-ranking.json';
 const SLOW_FAILING = 'server/fixtures/schedule-ranking-faults.json';
@@ -16,21 +15,7 @@ const RANKING_NAMES = ['万古神帝', '霸道总裁的小娇妻', '都市修仙
 const sid = (position: number) => `s${String(position).padStart(2, '0')}`;
 const rid = (position: number) => `r${String(position).padStart(2, '0')}`;
 
-async function withApp(
-  fixture: string,
-  run: (page: Page, origin: string, context: BrowserContext) => Promise<void>,
-  profile = freshProfileDir(),
-): Promise<void> {
-  const server = await startE2eServer(fixture);
-  const context = await launchPhone(profile);
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await run(page, server.origin, context);
-  } finally {
-    await context.close();
-    await server.close();
-  }
-}
+const withApp = withPhone;
 
 /** The scroll container of a tab page: the element right after its title bar. */
 const tabScroller = (page: Page, title: string): Locator =>

@@ -1,8 +1,7 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { openMainScreen } from './support/app';
-import { launchPhone } from './support/browser';
 import { visibleTitles } from './support/screen';
-import { startE2eServer } from './support/server';
+import { withPhone } from './support/session';
 
 const TITLES = ['首页', '排期表', '排行榜', '个人中心'];
 
@@ -47,17 +46,7 @@ const scrollTopUnder = (page: Page, title: string) =>
     page.evaluate((title) => document.querySelector<HTMLElement>(`[data-test-scroller="${title}"]`)?.scrollTop ?? -1, title),
   );
 
-async function withApp(run: (page: Page, origin: string, context: BrowserContext) => Promise<void>): Promise<void> {
-  const server = await startE2eServer();
-  const context = await launchPhone();
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await run(page, server.origin, context);
-  } finally {
-    await context.close();
-    await server.close();
-  }
-}
+const withApp = (run: (page: Page, origin: string, context: BrowserContext) => Promise<void>) => withPhone('demo', run);
 
 test('starts on the home tab with all four pages mounted, and writes the start-up lines', async () => {
   await withApp(async (page, origin) => {

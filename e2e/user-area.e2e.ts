@@ -3,9 +3,8 @@ import { expect, test, type BrowserContext, type Locator, type Page } from '@pla
 import type { BookFields } from '../src/models/book-model';
 import { DEV_SETTINGS } from '../src/build-settings';
 import { openMainScreen } from './support/app';
-import { launchPhone } from './support/browser';
 import { visibleTitles } from './support/screen';
-import { startE2eServer } from './support/server';
+import { withPhone } from './support/session';
 
 const FIXTURE = fileURLToPath(new URL('../server/fixtures/small.json', import.meta.url));
 // The app with the harness's writers beside it (see e2e/harness/app.ts), for tests that need rows
@@ -16,16 +15,10 @@ async function withApp(
   run: (page: Page, origin: string, context: BrowserContext) => Promise<void>,
   path: string = APP_PATH,
 ): Promise<void> {
-  const server = await startE2eServer(FIXTURE);
-  const context = await launchPhone();
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await openMainScreen(page, server.origin, path);
-    await run(page, server.origin, context);
-  } finally {
-    await context.close();
-    await server.close();
-  }
+  await withPhone(FIXTURE, async (page, origin, context) => {
+    await openMainScreen(page, origin, path);
+    await run(page, origin, context);
+  });
 }
 
 const series = (origin: string, id: string, name: string, extra: Partial<BookFields> = {}): BookFields => ({
