@@ -6,8 +6,8 @@ import type { HistoryRow } from '../../services/database-service';
 import { CoverImage } from '../../widgets/cover-image';
 import { Icon } from '../../widgets/icon';
 import { PageLayout } from '../../widgets/page-layout';
-import { ProgressSpinner } from '../../widgets/progress-spinner';
 import { navigateToDetailPage } from '../screens';
+import { ListEmpty, ListLoading } from './list-states';
 import styles from './bookshelf-page.module.css';
 import { useBookshelf } from './use-bookshelf';
 
@@ -55,20 +55,9 @@ export function BookshelfPage() {
 
   let body;
   if (isLoading) {
-    body = (
-      <div className={styles.centre}>
-        <ProgressSpinner />
-      </div>
-    );
+    body = <ListLoading />;
   } else if (books.length === 0) {
-    body = (
-      <div className={styles.centre}>
-        <span className={styles.emptyIcon}>
-          <Icon svg={bookIcon} size={88} />
-        </span>
-        <p className={styles.emptyText}>收藏空空如也，快去寻宝吧 ~</p>
-      </div>
-    );
+    body = <ListEmpty icon={bookIcon} text="收藏空空如也，快去寻宝吧 ~" />;
   } else {
     body = (
       <ul className={styles.grid}>

@@ -9,11 +9,11 @@ import type { HistoryRow } from '../../services/database-service';
 import { CoverImage } from '../../widgets/cover-image';
 import { Icon } from '../../widgets/icon';
 import { PageLayout } from '../../widgets/page-layout';
-import { ProgressSpinner } from '../../widgets/progress-spinner';
 import { navigateToDetailPage } from '../screens';
 import { ConfirmDeleteDialog } from './confirm-delete-dialog';
 import { formatDateLabel, groupHistory } from './history-groups';
 import styles from './history-page.module.css';
+import { ListEmpty, ListLoading } from './list-states';
 import { useHistory } from './use-history';
 import { useLongPress } from './use-long-press';
 
@@ -82,20 +82,9 @@ export function HistoryPage() {
 
   let body;
   if (isLoading) {
-    body = (
-      <div className={styles.centre}>
-        <ProgressSpinner />
-      </div>
-    );
+    body = <ListLoading />;
   } else if (rows.length === 0) {
-    body = (
-      <div className={styles.centre}>
-        <span className={styles.emptyIcon}>
-          <Icon svg={historyIcon} size={88} />
-        </span>
-        <p className={styles.emptyText}>暂无浏览记录</p>
-      </div>
-    );
+    body = <ListEmpty icon={historyIcon} text="暂无浏览记录" />;
   } else {
     // Grouped afresh at every drawing, so an open page moves rows to "更早" after midnight.
     const now = getClock().now();
