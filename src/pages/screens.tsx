@@ -13,6 +13,11 @@ export interface BookDetailArgs {
   readonly channel: ChannelId;
 }
 
+/** The detail page's arguments for a series the caller holds as a `Book`, listed under `channel`. */
+export function detailArgsOf(book: Book, channel: ChannelId): BookDetailArgs {
+  return { id: book.id, name: book.name, coverUrl: book.coverUrl, viewCount: book.viewCount, channel };
+}
+
 /** A curated topic as the home page hands it over; the page shows it and never changes it. */
 export interface TopicDetailArgs {
   readonly title: string;

@@ -7,7 +7,7 @@ import { CoverImage } from '../../widgets/cover-image';
 import { Icon } from '../../widgets/icon';
 import { PageLayout } from '../../widgets/page-layout';
 import { ProgressSpinner } from '../../widgets/progress-spinner';
-import { navigateToDetailPage } from '../screens';
+import { detailArgsOf, navigateToDetailPage } from '../screens';
 import { scheduleDayBooks, scheduleDays, splitFirstRow, type ScheduleDay } from './schedule-days';
 import styles from './category-page.module.css';
 import { useScheduleFeed } from './use-schedule-feed';
@@ -22,13 +22,7 @@ export function CategoryPage() {
   const navigator = useNavigator();
 
   const gotoDetail = (book: Book): void => {
-    void navigateToDetailPage(navigator, {
-      id: book.id,
-      name: book.name,
-      coverUrl: book.coverUrl,
-      viewCount: book.viewCount,
-      channel: CHANNEL_SCHEDULE,
-    });
+    void navigateToDetailPage(navigator, detailArgsOf(book, CHANNEL_SCHEDULE));
   };
 
   return (

@@ -11,7 +11,7 @@ import { useNavigator } from '../../platform/navigator';
 import { NavigationService } from '../../services/navigation-service';
 import { ProgressSpinner } from '../../widgets/progress-spinner';
 import { TitleBar } from '../../widgets/title-bar';
-import { navigateToDetailPage, openTopicDetailPage } from '../screens';
+import { detailArgsOf, navigateToDetailPage, openTopicDetailPage } from '../screens';
 import { ExclusiveTab } from './exclusive-tab';
 import { FeaturedTab } from './featured-tab';
 import styles from './home-page.module.css';
@@ -47,13 +47,7 @@ export function HomePage() {
   }
 
   const gotoDetail = (book: Book, channel: ChannelId = CHANNEL_SELECTED) =>
-    void navigateToDetailPage(navigator, {
-      id: book.id,
-      name: book.name,
-      coverUrl: book.coverUrl,
-      viewCount: book.viewCount,
-      channel,
-    });
+    void navigateToDetailPage(navigator, detailArgsOf(book, channel));
   const openTopic = ({ topic, books }: TopicSlice) =>
     void openTopicDetailPage(navigator, {
       title: topic.title,

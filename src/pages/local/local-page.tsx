@@ -3,7 +3,7 @@ import { CHANNEL_RANK, type Book } from '../../models/book-model';
 import { useNavigator } from '../../platform/navigator';
 import { PageLayout } from '../../widgets/page-layout';
 import { ProgressSpinner } from '../../widgets/progress-spinner';
-import { navigateToDetailPage } from '../screens';
+import { detailArgsOf, navigateToDetailPage } from '../screens';
 import { RankingCard } from './ranking-card';
 import { RANKING_TABS, rankingTabBooks } from './ranking-runs';
 import styles from './local-page.module.css';
@@ -17,13 +17,7 @@ export function LocalPage() {
   const navigator = useNavigator();
 
   const gotoDetail = (book: Book): void => {
-    void navigateToDetailPage(navigator, {
-      id: book.id,
-      name: book.name,
-      coverUrl: book.coverUrl,
-      viewCount: book.viewCount,
-      channel: CHANNEL_RANK,
-    });
+    void navigateToDetailPage(navigator, detailArgsOf(book, CHANNEL_RANK));
   };
 
   return (

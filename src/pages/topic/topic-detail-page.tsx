@@ -4,7 +4,7 @@ import { CHANNEL_RECOMMEND, getBookRating, type Book } from '../../models/book-m
 import { useNavigator } from '../../platform/navigator';
 import { CoverImage } from '../../widgets/cover-image';
 import { Icon } from '../../widgets/icon';
-import { navigateToDetailPage, type TopicDetailArgs } from '../screens';
+import { detailArgsOf, navigateToDetailPage, type TopicDetailArgs } from '../screens';
 import styles from './topic-detail-page.module.css';
 
 const DESCRIPTION_FALLBACK = '本专题精选作品，带给你极致的阅读体验，不容错过。';
@@ -17,13 +17,7 @@ export function TopicDetailPage({ title, subtitle, description, themeColor, book
   const navigator = useNavigator();
   const titleId = useId();
   const gotoDetail = (book: Book) =>
-    void navigateToDetailPage(navigator, {
-      id: book.id,
-      name: book.name,
-      coverUrl: book.coverUrl,
-      viewCount: book.viewCount,
-      channel: CHANNEL_RECOMMEND,
-    });
+    void navigateToDetailPage(navigator, detailArgsOf(book, CHANNEL_RECOMMEND));
 
   return (
     <section className={styles.page} aria-labelledby={titleId}>

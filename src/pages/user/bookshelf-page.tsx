@@ -6,7 +6,7 @@ import type { HistoryRow } from '../../services/database-service';
 import { CoverImage } from '../../widgets/cover-image';
 import { Icon } from '../../widgets/icon';
 import { PageLayout } from '../../widgets/page-layout';
-import { navigateToDetailPage } from '../screens';
+import { detailArgsOf, navigateToDetailPage } from '../screens';
 import { ListEmpty, ListLoading } from './list-states';
 import styles from './bookshelf-page.module.css';
 import { useBookshelf } from './use-bookshelf';
@@ -43,15 +43,9 @@ export function BookshelfPage() {
   const navigator = useNavigator();
   const { books, historyById, isLoading } = useBookshelf();
 
+  // The shelf always asks the featured channel first, whatever channel the series was kept under.
   const open = (book: Book) =>
-    void navigateToDetailPage(navigator, {
-      id: book.id,
-      name: book.name,
-      coverUrl: book.coverUrl,
-      viewCount: book.viewCount,
-      // The shelf always asks the featured channel first, whatever channel the series was kept under.
-      channel: CHANNEL_SELECTED,
-    });
+    void navigateToDetailPage(navigator, detailArgsOf(book, CHANNEL_SELECTED));
 
   let body;
   if (isLoading) {
