@@ -5,8 +5,7 @@ import { getClock } from '../../platform/clock';
 import { useNavigator } from '../../platform/navigator';
 import { CoverImage } from '../../widgets/cover-image';
 import { Icon } from '../../widgets/icon';
-import { PageLayout } from '../../widgets/page-layout';
-import { ProgressSpinner } from '../../widgets/progress-spinner';
+import { PinnedHeaderPage, runPlaceholder } from '../../widgets/pinned-header-page';
 import { detailArgsOf, navigateToDetailPage } from '../screens';
 import { scheduleDayBooks, scheduleDays, splitFirstRow, type ScheduleDay } from './schedule-days';
 import styles from './category-page.module.css';
@@ -26,15 +25,17 @@ export function CategoryPage() {
   };
 
   return (
-    <PageLayout title="排期表" compactTitle>
-      <div className={styles.column}>
-        <div className={styles.header}>
+    <PinnedHeaderPage
+      title="排期表"
+      header={
+        <>
           <WeekdayTabs days={dateItems} selectedIndex={selectedIndex} onSelect={setSelectedIndex} />
           <div className={styles.divider} />
-        </div>
-        <ScheduleGrid isLoading={isLoading} books={displayBooks} onOpen={gotoDetail} />
-      </div>
-    </PageLayout>
+        </>
+      }
+    >
+      <ScheduleGrid isLoading={isLoading} books={displayBooks} onOpen={gotoDetail} />
+    </PinnedHeaderPage>
   );
 }
 
@@ -75,8 +76,8 @@ interface ScheduleGridProps {
 
 /** The area under the day row: the spinner, the empty text, or the day's series in two grids. */
 export function ScheduleGrid({ isLoading, books, onOpen }: ScheduleGridProps) {
-  if (isLoading) return <ProgressSpinner />;
-  if (books.length === 0) return <p className={styles.empty}>暂无更新</p>;
+  const placeholder = runPlaceholder(isLoading, books.length === 0, '暂无更新');
+  if (placeholder) return placeholder;
   // Two grids, the second standing directly on the first row without a row gap between them.
   const { firstRow, rest } = splitFirstRow(books);
   return (

@@ -1,8 +1,7 @@
 import { useMemo, useState } from 'react';
 import { CHANNEL_RANK, type Book } from '../../models/book-model';
 import { useNavigator } from '../../platform/navigator';
-import { PageLayout } from '../../widgets/page-layout';
-import { ProgressSpinner } from '../../widgets/progress-spinner';
+import { PinnedHeaderPage, runPlaceholder } from '../../widgets/pinned-header-page';
 import { detailArgsOf, navigateToDetailPage } from '../screens';
 import { RankingCard } from './ranking-card';
 import { RANKING_TABS, rankingTabBooks } from './ranking-runs';
@@ -21,29 +20,29 @@ export function LocalPage() {
   };
 
   return (
-    <PageLayout title="排行榜" compactTitle>
-      <div className={styles.column}>
-        <div className={styles.header}>
-          <div className={styles.tabs} role="group" aria-label="榜单">
-            {RANKING_TABS.map((tab, index) => {
-              const selected = index === selectedIndex;
-              return (
-                <button
-                  key={tab}
-                  type="button"
-                  className={selected ? `${styles.pill} ${styles.selectedPill}` : styles.pill}
-                  aria-pressed={selected}
-                  onClick={() => setSelectedIndex(index)}
-                >
-                  {tab}
-                </button>
-              );
-            })}
-          </div>
+    <PinnedHeaderPage
+      title="排行榜"
+      header={
+        <div className={styles.tabs} role="group" aria-label="榜单">
+          {RANKING_TABS.map((tab, index) => {
+            const selected = index === selectedIndex;
+            return (
+              <button
+                key={tab}
+                type="button"
+                className={selected ? `${styles.pill} ${styles.selectedPill}` : styles.pill}
+                aria-pressed={selected}
+                onClick={() => setSelectedIndex(index)}
+              >
+                {tab}
+              </button>
+            );
+          })}
         </div>
-        <RankingList isLoading={isLoading} books={displayBooks} onOpen={gotoDetail} />
-      </div>
-    </PageLayout>
+      }
+    >
+      <RankingList isLoading={isLoading} books={displayBooks} onOpen={gotoDetail} />
+    </PinnedHeaderPage>
   );
 }
 
@@ -55,8 +54,8 @@ interface RankingListProps {
 
 /** The area under the pills: the spinner, the empty text, or the selected pill's ranked cards. */
 export function RankingList({ isLoading, books, onOpen }: RankingListProps) {
-  if (isLoading) return <ProgressSpinner />;
-  if (books.length === 0) return <p className={styles.empty}>暂无榜单数据</p>;
+  const placeholder = runPlaceholder(isLoading, books.length === 0, '暂无榜单数据');
+  if (placeholder) return placeholder;
   return (
     <ol className={styles.list}>
       {books.map((book, index) => (
