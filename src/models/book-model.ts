@@ -12,6 +12,7 @@ export {
   seriesSeed,
   stableStringHash,
 } from './display-values';
+import { isJsonObject, type JsonObject } from './json-object';
 export type { ScheduleStatusLabel, SeriesCardDraw } from './display-values';
 
 // ---------------------------------------------------------------------------------------------
@@ -145,12 +146,6 @@ export class FeedItemError extends Error {
     super(message);
     this.name = 'FeedItemError';
   }
-}
-
-type JsonObject = Record<string, unknown>;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // JSON null counts as absent for optional keys: servers commonly write null for "no value", and a

@@ -12,6 +12,7 @@ import {
   type Chapter,
 } from './book-model';
 import type { FeedSource } from './series-feed';
+import { isJsonObject } from './json-object';
 
 /** The channels asked for a series' chapters after the one it was listed under, in this order. */
 const FALLBACK_CHANNELS: readonly ChannelId[] = [
@@ -45,12 +46,6 @@ export function chapterListPath(channel: string, seriesId: string): string {
 
 /** A chapter item that breaks the contract; one such item fails the whole answer. */
 class ChapterItemError extends Error {}
-
-type JsonObject = Record<string, unknown>;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Maps one item of a chapter list; throws `ChapterItemError` for an item that breaks the contract. */
 function chapterFromItem(item: unknown): Chapter {
