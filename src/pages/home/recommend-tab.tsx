@@ -3,6 +3,7 @@ import { CoverImage } from '../../widgets/cover-image';
 import { PullToRefresh } from '../../widgets/pull-to-refresh';
 import { randomMatchPercent, type DisplayRandom } from './home-random';
 import type { RecommendSlices, TopicSlice } from './home-slices';
+import { CoverCaption } from './cover-caption';
 import tabStyles from './home-tab.module.css';
 import styles from './recommend-tab.module.css';
 import { SectionHeading } from './section-heading';
@@ -27,10 +28,9 @@ export function RecommendTab({ slices, onOpen, onOpenTopic, onRefresh, random }:
           {slices.guessBooks.map((book) => (
             <button key={book.id} type="button" className={styles.guessItem} onClick={() => onOpen(book)}>
               <CoverImage src={book.coverUrl} className={styles.fill} />
-              <span className={styles.guessStrip}>
-                <span className={styles.guessName}>{book.name}</span>
+              <CoverCaption name={book.name}>
                 <span className={styles.guessMatch}>{randomMatchPercent(random)}% 契合度</span>
-              </span>
+              </CoverCaption>
             </button>
           ))}
         </div>

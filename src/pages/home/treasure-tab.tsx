@@ -2,6 +2,7 @@ import { getBookRating, type Book } from '../../models/book-model';
 import { CoverImage } from '../../widgets/cover-image';
 import { PullToRefresh } from '../../widgets/pull-to-refresh';
 import type { TreasureSlices } from './home-slices';
+import { CoverCaption } from './cover-caption';
 import tabStyles from './home-tab.module.css';
 import { SectionHeading } from './section-heading';
 import styles from './treasure-tab.module.css';
@@ -24,10 +25,9 @@ export function TreasureTab({ slices, onOpen, onRefresh }: TreasureTabProps) {
           {slices.highScoreBooks.map((book) => (
             <button key={book.id} type="button" className={styles.scoreCell} onClick={() => onOpen(book)}>
               <CoverImage src={book.coverUrl} className={styles.fill} />
-              <span className={styles.scoreStrip}>
-                <span className={styles.scoreName}>{book.name}</span>
+              <CoverCaption name={book.name}>
                 <span className={styles.score}>{getBookRating(book.id)}分 · 高分</span>
-              </span>
+              </CoverCaption>
             </button>
           ))}
         </div>
