@@ -412,7 +412,10 @@ test('after a refresh with a shorter banner, the banner shows an existing page',
       const y = box.y + box.height / 2;
       await touchDrag(page, { x: box.x + box.width - 30, y }, { x: box.x + 30, y });
     };
+    // Each swipe starts only once the banner has settled on the page before it.
+    await expect(caption()).toHaveText(FEATURED[0]!);
     await swipeLeft();
+    await expect(caption()).toHaveText(FEATURED[1]!);
     await swipeLeft();
     await expect(caption()).toHaveText(FEATURED[2]!);
 
