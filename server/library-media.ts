@@ -4,6 +4,7 @@ import yauzl from 'yauzl';
 import type { ChapterRecord, SeriesRecord } from './catalogue-model';
 import type { ArchiveFile, Log, PageRef, ZipEntryRef } from './library-scan';
 import { ByteCache } from './byte-cache';
+import { isSameFile, NOT_THE_SCANNED_FILE, type FileIdentity } from './file-identity';
 import { openZip, type OpenZip } from './zip-reader';
 import { PageReaders } from './page-reader';
 import type { ReadJob, ReadResult } from './page-read';
@@ -45,16 +46,19 @@ function release(archive: OpenArchive): void {
   if (archive.evicted && archive.active === 0) archive.open.zip.close();
 }
 
+const CHANGED = 'changed since the library was scanned (restart the server to scan it again)';
+
 async function unchanged(fd: number, file: ArchiveFile): Promise<void> {
   const info = await call<Stats>((done) => fstat(fd, done));
-  if (info.size !== file.size || info.mtimeMs !== file.mtimeMs) throw new Error('changed since the library was scanned (restart the server to scan it again)');
+  if (info.size !== file.size || info.mtimeMs !== file.mtimeMs) throw new Error(CHANGED);
 }
 
 async function openArchive(file: ArchiveFile): Promise<OpenArchive> {
   const open = await openZip(file.path);
-  if (open.info.size !== file.size || open.info.mtimeMs !== file.mtimeMs) {
+  const fault = !isSameFile(open.info, file.file) ? NOT_THE_SCANNED_FILE : open.info.size !== file.size || open.info.mtimeMs !== file.mtimeMs ? CHANGED : undefined;
+  if (fault) {
     open.zip.close();
-    throw new Error('changed since the library was scanned (restart the server to scan it again)');
+    throw new Error(fault);
   }
   return { open, active: 0, evicted: false };
 }
@@ -82,9 +86,9 @@ function readsWhole(ref: PageRef, maxBytes = READ_WHOLE_BYTES): boolean {
 }
 
 function jobOf(ref: PageRef, maxBytes: number): ReadJob {
-  if (ref.kind === 'file') return { kind: 'file', path: ref.path, type: ref.type, maxBytes };
+  if (ref.kind === 'file') return { kind: 'file', path: ref.path, file: ref.file, type: ref.type, maxBytes };
   const { archive, entry } = ref;
-  return { kind: 'entry', path: archive.path, size: archive.size, mtimeMs: archive.mtimeMs, ...entry, type: ref.type };
+  return { kind: 'entry', path: archive.path, file: archive.file, size: archive.size, mtimeMs: archive.mtimeMs, ...entry, type: ref.type };
 }
 
 export class LibraryMedia implements MediaSource {
@@ -174,7 +178,7 @@ export class LibraryMedia implements MediaSource {
         }
       }
       // Too large to hold whole: streamed, and kept only if it fits the cache.
-      const media = ref.kind === 'file' ? await this.#streamFile(ref.path, ref.type) : await this.#openEntry(ref.archive, ref.entry, ref.type);
+      const media = ref.kind === 'file' ? await this.#streamFile(ref.path, ref.file, ref.type) : await this.#openEntry(ref.archive, ref.entry, ref.type);
       const source = media.body as Readable;
       const kept = source.pipe(this.#cache.keeping(ref, media.length));
       // A fault of the source must reach the answer, which then cuts the connection.
@@ -189,12 +193,13 @@ export class LibraryMedia implements MediaSource {
     }
   }
 
-  async #streamFile(path: string, type: string): Promise<Media> {
+  async #streamFile(path: string, file: FileIdentity, type: string): Promise<Media> {
     // The real path found at the scan, opened without following a link in its last step: a page
     // swapped for a link since is refused rather than followed out of the library.
     const fd = await call<number>((done) => open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK, done));
     try {
       const info = await call<Stats>((done) => fstat(fd, done));
+      if (!isSameFile(info, file)) throw new Error(NOT_THE_SCANNED_FILE);
       if (!info.isFile() || info.size === 0) throw new Error('no longer a page image');
       return { type, length: info.size, body: createReadStream('', { fd, start: 0, end: info.size - 1, autoClose: true }) };
     } catch (e) {

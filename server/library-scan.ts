@@ -2,6 +2,7 @@ import { closeSync, constants, fstatSync, openSync, readdirSync, readSync, realp
 import { extname, join } from 'node:path';
 import { inflateRawSync, constants as zlib } from 'node:zlib';
 import yauzl from 'yauzl';
+import { identityOf, type FileIdentity } from './file-identity';
 import { imageTypeOf, SIGNATURE_BYTES, type ImageType } from './image-type';
 import { naturalCompare } from './natural-order';
 import { isInside } from './static-files';
@@ -14,6 +15,8 @@ import { openZip } from './zip-reader';
 export interface ArchiveFile {
   /** Real path, inside the library. */
   path: string;
+  /** The file found there: a path led elsewhere since the scan is refused. */
+  file: FileIdentity;
   /** Size and modification time at the scan: an archive rewritten since is refused, not misread. */
   size: number;
   mtimeMs: number;
@@ -28,7 +31,7 @@ export interface ZipEntryRef {
   flags: number;
 }
 
-export type PageRef = { kind: 'file'; path: string; type: ImageType } | { kind: 'entry'; archive: ArchiveFile; entry: ZipEntryRef; type: ImageType };
+export type PageRef = { kind: 'file'; path: string; file: FileIdentity; type: ImageType } | { kind: 'entry'; archive: ArchiveFile; entry: ZipEntryRef; type: ImageType };
 
 export interface ScannedChapter {
   /** The folder or archive name as on disk. */
@@ -64,13 +67,14 @@ export function realInside(realRoot: string, path: string): string | undefined {
   return isInside(realRoot, real) ? real : undefined;
 }
 
-/** The leading bytes of a regular file, opened without following a link in its last step. */
-function fileHead(path: string): Buffer {
+/** The leading bytes of a regular file, opened without following a link in its last step, and which file it is. */
+function fileHead(path: string): { head: Buffer; file: FileIdentity } {
   const fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW);
   try {
-    if (!fstatSync(fd).isFile()) throw new Error('not a regular file');
+    const info = fstatSync(fd);
+    if (!info.isFile()) throw new Error('not a regular file');
     const head = Buffer.alloc(SIGNATURE_BYTES);
-    return head.subarray(0, readSync(fd, head, 0, SIGNATURE_BYTES, 0));
+    return { head: head.subarray(0, readSync(fd, head, 0, SIGNATURE_BYTES, 0)), file: identityOf(info) };
   } finally {
     closeSync(fd);
   }
@@ -109,15 +113,15 @@ function children(realRoot: string, dir: string, log: Log): Child[] {
 }
 
 function imageFile(path: string, log: Log): PageRef | undefined {
-  let head: Buffer;
+  let found: { head: Buffer; file: FileIdentity };
   try {
-    head = fileHead(path);
+    found = fileHead(path);
   } catch (e) {
     log(`library: skipped ${path}: cannot be read (${reason(e)})`);
     return undefined;
   }
-  const type = imageTypeOf(head);
-  return type ? { kind: 'file', path, type } : undefined;
+  const type = imageTypeOf(found.head);
+  return type ? { kind: 'file', path, file: found.file, type } : undefined;
 }
 
 function folderPages(realRoot: string, dir: string, log: Log): PageRef[] {
@@ -161,7 +165,7 @@ function entryHead(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
 export async function archivePages(path: string): Promise<PageRef[]> {
   const { zip, info } = await openZip(path, true);
   try {
-    const archive: ArchiveFile = { path, size: info.size, mtimeMs: info.mtimeMs };
+    const archive: ArchiveFile = { path, file: identityOf(info), size: info.size, mtimeMs: info.mtimeMs };
     const candidates = await new Promise<Array<{ name: string; entry: yauzl.Entry }>>((resolve, reject) => {
       const found: Array<{ name: string; entry: yauzl.Entry }> = [];
       zip.on('error', reject);

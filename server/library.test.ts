@@ -1,4 +1,4 @@
-import { appendFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -274,6 +274,37 @@ describe('serving a library', () => {
       expect(own.lines.slice(before + 1)).toEqual([expect.stringContaining('第2话.cbz')]);
       expect((await ownGet(pagePath(first?.bookId ?? '', 1))).status).toBe(200);
       expect(problems).toEqual([]);
+    } finally {
+      await ownServer.close();
+      rmSync(own.outer, { recursive: true, force: true });
+    }
+  });
+
+  it('never serves outside the library when a series folder is swapped for a link that leads out after the scan', async () => {
+    const own = await makeLibrary();
+    const ownServer = await startCatalogueServer({ catalogue: own.library.catalogue, media: own.library.media });
+    try {
+      const [folder, archive] = seriesNamed(own.library, '星海物语').chapters;
+      // A decoy outside, laid out like the series: a page of the same type, and an archive of the
+      // same size and time stamp with other bytes where the first page lies.
+      const series = join(own.root, '星海物语');
+      const decoy = join(own.outer, 'decoy');
+      mkdirSync(join(decoy, '第1话'), { recursive: true });
+      writeFileSync(join(decoy, '第1话', '1.png'), Buffer.concat([png(1), SECRET]));
+      const zip = readFileSync(join(series, '第2话.cbz'));
+      const at = zip.indexOf(png(21));
+      SECRET.copy(zip, at + png(21).length - SECRET.length);
+      writeFileSync(join(decoy, '第2话.cbz'), zip);
+      const { atime, mtime } = statSync(join(series, '第2话.cbz'));
+      utimesSync(join(decoy, '第2话.cbz'), atime, mtime);
+      renameSync(series, join(own.root, 'moved away'));
+      symlinkSync(decoy, series);
+
+      for (const path of [`/api/v1/tovami-selected/books/${folder?.bookId}/pages/1`, `/api/v1/tovami-selected/books/${archive?.bookId}/pages/1`]) {
+        const res = await rawGet(ownServer.port, path, withKey);
+        expect(res.status, path).toBe(404);
+        expect(res.body.toString('latin1')).not.toContain('SECRET');
+      }
     } finally {
       await ownServer.close();
       rmSync(own.outer, { recursive: true, force: true });

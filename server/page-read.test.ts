@@ -46,7 +46,7 @@ async function archive(): Promise<{ path: string; jobs: ReadJob[]; data: Buffer[
   const refs = await archivePages(path);
   const jobs = refs.map((ref: PageRef): ReadJob => {
     if (ref.kind !== 'entry') throw new Error('expected archive entries');
-    return { kind: 'entry', path: ref.archive.path, size: ref.archive.size, mtimeMs: ref.archive.mtimeMs, ...ref.entry, type: ref.type };
+    return { kind: 'entry', path: ref.archive.path, file: ref.archive.file, size: ref.archive.size, mtimeMs: ref.archive.mtimeMs, ...ref.entry, type: ref.type };
   });
   return { path, jobs, data };
 }
@@ -63,7 +63,7 @@ describe('archives held open', () => {
     });
     const [a, b, c] = paths as [string, string, string];
     const held = new ArchiveDescriptors(2);
-    const fdFor = (p: string): number => held.fdFor(p, statSync(p).size, statSync(p).mtimeMs);
+    const fdFor = (p: string): number => held.fdFor(p, statSync(p), statSync(p).size, statSync(p).mtimeMs);
     const fdA = fdFor(a);
     const fdB = fdFor(b);
     expect(fdFor(a)).toBe(fdA);
@@ -120,12 +120,19 @@ describe('reading an archive entry', () => {
     expect(held.size).toBe(0);
   });
 
-  it('refuses an archive that is a link when first opened, a moved local header and data cut short', async () => {
+  it('refuses an archive that is a link or another file when first opened, a moved local header and data cut short', async () => {
     const { path, jobs } = await archive();
     const held = new ArchiveDescriptors(4);
     const link = fresh('link.cbz');
     symlinkSync(path, link);
     expect(error(readPage({ ...(jobs[0] as ReadJob), path: link }, held))).toBe('ELOOP');
+    // A copy of the same size and time stamp put in its place before the first read is not the archive scanned.
+    const { path: other, jobs: otherJobs } = await archive();
+    const copy = `${other}.copy`;
+    copyFileSync(other, copy);
+    utimesSync(copy, STAMP, STAMP);
+    renameSync(copy, other);
+    expect(error(readPage(otherJobs[0] as ReadJob, held))).toMatch(/not the file found when the library was scanned/);
     const entry = jobs[1] as Extract<ReadJob, { kind: 'entry' }>;
     expect(error(readPage({ ...entry, offset: entry.offset + 1 }, held))).toMatch(/no local header/);
     expect(error(readPage({ ...entry, compressedSize: entry.size }, held))).toMatch(/runs past the end/);
@@ -136,27 +143,37 @@ describe('reading an archive entry', () => {
 });
 
 describe('reading a page file', () => {
-  const job = (path: string, maxBytes = 1 << 20): ReadJob => ({ kind: 'file', path, type: 'image/png', maxBytes });
+  /** A page as the scan finds it: the job names the file then at `path`. */
+  const scanned = (path: string, maxBytes = 1 << 20): ReadJob => {
+    writeFileSync(path, png(3));
+    return { kind: 'file', path, file: statSync(path), type: 'image/png', maxBytes };
+  };
   const held = new ArchiveDescriptors(1);
 
   it('reads the whole file, and leaves one larger than asked for to be streamed', () => {
     const path = fresh('1.png');
-    writeFileSync(path, png(3));
-    expect(bytes(readPage(job(path), held))).toEqual(png(3));
-    expect(readPage(job(path, 100), held)).toEqual({ tooLarge: png(3).length });
+    expect(bytes(readPage(scanned(path), held))).toEqual(png(3));
+    expect(readPage(scanned(path, 100), held)).toEqual({ tooLarge: png(3).length });
   });
 
+  // Made beside it and renamed over it, so that the new file cannot take the old one's freed inode number.
+  const replaced = (put: (p: string) => void) => (p: string) => {
+    put(`${p}.new`);
+    renameSync(`${p}.new`, p);
+  };
   it.each<[string, (path: string) => void, RegExp]>([
-    ['swapped for a link', (p) => symlinkSync(join(dir, 'anything'), p), /ELOOP/],
-    ['replaced by text', (p) => writeFileSync(p, 'not an image'), /no longer the image found at the scan/],
-    ['replaced by an image of another type', (p) => writeFileSync(p, gif), /no longer the image found at the scan/],
+    ['swapped for a link', replaced((p) => symlinkSync(join(dir, 'anything'), p)), /ELOOP/],
+    ['rewritten as text', (p) => writeFileSync(p, 'not an image'), /no longer the image found at the scan/],
+    ['rewritten as an image of another type', (p) => writeFileSync(p, gif), /no longer the image found at the scan/],
     ['emptied', (p) => writeFileSync(p, ''), /no longer a page image/],
-    ['replaced by a pipe', (p) => execFileSync('mkfifo', [p]), /no longer a page image/],
-    ['gone', () => {}, /ENOENT/],
+    ['replaced by another image of its type', replaced((p) => writeFileSync(p, png(4))), /not the file found when the library was scanned/],
+    ['replaced by a pipe', replaced((p) => execFileSync('mkfifo', [p])), /not the file found when the library was scanned/],
+    ['gone', (p) => rmSync(p), /ENOENT/],
   ])('refuses a page %s since the scan, without waiting on it', (_name, put, reason) => {
     const path = fresh('page.png');
+    const job = scanned(path);
     put(path);
-    expect(error(readPage(job(path), held))).toMatch(reason);
+    expect(error(readPage(job, held))).toMatch(reason);
     expect(openBelow(dir)).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import { closeSync, constants, fstatSync, lstatSync, openSync, readSync } from 'node:fs';
 import { inflateRawSync } from 'node:zlib';
+import { isSameFile, NOT_THE_SCANNED_FILE, type FileIdentity } from './file-identity';
 import { imageTypeOf } from './image-type';
 
 // Reading one page image whole, with blocking calls: this runs on the page reader threads, where a
@@ -8,10 +9,11 @@ import { imageTypeOf } from './image-type';
 
 /** What to read: a page file, or an entry of an archive at the offsets found at the scan. */
 export type ReadJob =
-  | { kind: 'file'; path: string; type: string; maxBytes: number }
+  | { kind: 'file'; path: string; file: FileIdentity; type: string; maxBytes: number }
   | {
       kind: 'entry';
       path: string;
+      file: FileIdentity;
       /** The archive's size and modification time at the scan: a rewritten archive is refused, not misread. */
       size: number;
       mtimeMs: number;
@@ -66,6 +68,7 @@ function readFile(job: Extract<ReadJob, { kind: 'file' }>): ReadResult {
   const fd = openSync(job.path, OPEN_FLAGS);
   try {
     const info = fstatSync(fd);
+    if (!isSameFile(info, job.file)) throw new ReadError(NOT_THE_SCANNED_FILE);
     if (!info.isFile() || info.size === 0) throw new ReadError('no longer a page image');
     if (info.size > job.maxBytes) return { tooLarge: info.size };
     const bytes = ownBuffer(info.size);
@@ -101,14 +104,14 @@ export class ArchiveDescriptors {
     return [...this.#held.values()].map((h) => h.fd);
   }
 
-  /** A descriptor of the archive at `path`, refused unless it is still the file of that size and time stamp. */
-  fdFor(path: string, size: number, mtimeMs: number): number {
+  /** A descriptor of the archive at `path`, refused unless it is still the file scanned, of that size and time stamp. */
+  fdFor(path: string, file: FileIdentity, size: number, mtimeMs: number): number {
     let held = this.#held.get(path);
     if (held) {
       this.#held.delete(path);
       this.#held.set(path, held);
     } else {
-      held = this.#open(path);
+      held = this.#open(path, file);
       this.#held.set(path, held);
       while (this.#held.size > this.capacity) {
         const [oldPath] = this.#held.keys();
@@ -134,10 +137,11 @@ export class ArchiveDescriptors {
     for (const path of [...this.#held.keys()]) this.#drop(path);
   }
 
-  #open(path: string): Held {
+  #open(path: string, file: FileIdentity): Held {
     const fd = openSync(path, OPEN_FLAGS);
     try {
       const info = fstatSync(fd);
+      if (!isSameFile(info, file)) throw new ReadError(NOT_THE_SCANNED_FILE);
       if (!info.isFile()) throw new ReadError('no longer a regular file');
       return { fd, dev: info.dev, ino: info.ino };
     } catch (e) {
@@ -155,7 +159,7 @@ export class ArchiveDescriptors {
 }
 
 function readEntry(job: Extract<ReadJob, { kind: 'entry' }>, archives: ArchiveDescriptors): ReadResult {
-  const fd = archives.fdFor(job.path, job.size, job.mtimeMs);
+  const fd = archives.fdFor(job.path, job.file, job.size, job.mtimeMs);
   // The local header is read again, as a zip reader does: its name and extra field may differ in
   // length from the central directory's, and only the local one places the data.
   const header = Buffer.alloc(LOCAL_HEADER_BYTES);
