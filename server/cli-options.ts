@@ -4,7 +4,7 @@ import { demoCatalogue, loadCatalogueFile, type Catalogue } from './catalogue';
 import type { ServerOptions } from './server';
 
 export const USAGE = `usage: npm run server -- [--demo | --catalogue FILE | --library DIR] [--port N] [--host H] [--static DIR] [--log]
-                     [--api-key KEY] [--allow-origin ORIGIN]...
+                     [--api-key KEY] [--allow-origin ORIGIN]... [--allow-host NAME]...
   --demo            serve the generated demo catalogue (the default)
   --catalogue FILE  serve a catalogue file (format: server/README.md)
   --library DIR     serve your own comics: each folder in DIR is a series, each sub-folder or
@@ -15,7 +15,9 @@ export const USAGE = `usage: npm run server -- [--demo | --catalogue FILE | --li
   --log             print one line per request
   --api-key KEY     the API key requests must carry (32 lower-case hexadecimal characters;
                     default: the development key of the build settings)
-  --allow-origin O  also grant CORS to the web origin O (scheme://host[:port]); repeatable`;
+  --allow-origin O  also grant CORS to the web origin O (scheme://host[:port]); repeatable
+  --allow-host NAME also answer requests addressed to the host name NAME (addresses such as
+                    192.168.1.5, localhost and the --host name are always answered); repeatable`;
 
 /** A bad command line; the message says which flag. */
 export class UsageError extends Error {}
@@ -38,6 +40,7 @@ export function parseCli(argv: string[]): CliOptions | 'help' {
         catalogue: { type: 'string' },
         library: { type: 'string' },
         'allow-origin': { type: 'string', multiple: true },
+        'allow-host': { type: 'string', multiple: true },
         port: { type: 'string' },
         host: { type: 'string' },
         static: { type: 'string' },
@@ -59,6 +62,9 @@ export function parseCli(argv: string[]): CliOptions | 'help' {
   for (const origin of v['allow-origin'] ?? []) {
     if (!ORIGIN.test(origin)) throw new UsageError(`--allow-origin must be an origin such as https://comics.example, not "${origin}"`);
   }
+  for (const name of v['allow-host'] ?? []) {
+    if (!/^[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?$/.test(name)) throw new UsageError(`--allow-host must be a host name such as comics.lan, not "${name}"`);
+  }
   const portText = v.port ?? String(DEV_SERVER_PORT);
   if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) throw new UsageError(`--port must be a number from 0 to 65535, not "${portText}"`);
   if (v.host !== undefined && v.host.trim() === '') throw new UsageError('--host must not be empty');
@@ -68,6 +74,7 @@ export function parseCli(argv: string[]): CliOptions | 'help' {
   if (v.library !== undefined) options.libraryDir = v.library;
   else options.catalogue = v.catalogue !== undefined ? loadCatalogueFile(v.catalogue) : demoCatalogue();
   if (v['allow-origin'] !== undefined) options.allowedOrigins = v['allow-origin'];
+  if (v['allow-host'] !== undefined) options.allowedHosts = v['allow-host'];
   if (v.host !== undefined) options.host = v.host;
   if (v.static !== undefined) options.staticDir = v.static;
   if (apiKey !== undefined) options.apiKey = apiKey;

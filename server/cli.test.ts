@@ -33,15 +33,23 @@ describe('command line', () => {
     [['--library', ''], /--library must name a folder/],
     [['--allow-origin', 'comics.example'], /--allow-origin must be an origin/],
     [['--allow-origin', 'https://comics.example/app'], /--allow-origin must be an origin/],
+    [['--allow-host', 'comics.lan:8787'], /--allow-host must be a host name/],
+    [['--allow-host', 'http://comics.lan'], /--allow-host must be a host name/],
     [['extra'], /positional/i],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCli(argv)).toThrow(UsageError);
     expect(() => parseCli(argv)).toThrow(message);
   });
 
-  it('takes a library folder and extra origins, leaving the scan to the caller', () => {
-    const options = parseCli(['--library', 'comics', '--allow-origin', 'https://a.example', '--allow-origin', 'http://192.168.1.5:8787']);
-    expect(options).toEqual({ libraryDir: 'comics', port: 8787, logRequests: false, allowedOrigins: ['https://a.example', 'http://192.168.1.5:8787'] });
+  it('takes a library folder, extra origins and host names, leaving the scan to the caller', () => {
+    const options = parseCli(['--library', 'comics', '--allow-origin', 'https://a.example', '--allow-origin', 'http://192.168.1.5:8787', '--allow-host', 'comics.lan']);
+    expect(options).toEqual({
+      libraryDir: 'comics',
+      port: 8787,
+      logRequests: false,
+      allowedOrigins: ['https://a.example', 'http://192.168.1.5:8787'],
+      allowedHosts: ['comics.lan'],
+    });
   });
 
   it('reports a bad catalogue file as such', () => {

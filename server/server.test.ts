@@ -347,7 +347,7 @@ describe('channel fallback (fixtures/fallback.json)', () => {
 describe('CORS', () => {
   let server: RunningServer;
   beforeAll(async () => {
-    server = await serve(loadCatalogueFile(fixture('small.json')), { allowedOrigins: ['https://comics.example'] });
+    server = await serve(loadCatalogueFile(fixture('small.json')), { allowedOrigins: ['https://comics.example'], allowedHosts: ['comics.lan'] });
   });
   afterAll(() => server.close());
 
@@ -384,11 +384,20 @@ describe('CORS', () => {
     expect(res.headers.get('vary')).toContain('Origin');
   });
 
-  it('gives no grant to a rebound name, even when its Origin matches the Host header', async () => {
-    const rebound = `rebind.example:${server.port}`;
-    const res = await rawRequest(server.port, '/api/v1/tovami-rank/series', 'GET', { ...withKey, Host: rebound, Origin: `http://${rebound}` });
+  it.each(['/api/v1/tovami-rank/series', '/api/v1/tovami-rank/books/a3-1/pages/1', '/covers/a1.png', '/tovami/user.html'])(
+    'refuses %s to a rebound name, whose page reads this server as its own origin',
+    async (path) => {
+      const rebound = `rebind.example:${server.port}`;
+      const res = await rawRequest(server.port, path, 'GET', { ...withKey, Host: rebound, Origin: `http://${rebound}` });
+      expect(res.status).toBe(403);
+      expect(res.headers['access-control-allow-origin']).toBeUndefined();
+      expect(res.body).toContain('--allow-host');
+    },
+  );
+
+  it.each(['127.0.0.1', 'localhost', 'app.localhost', '[::1]', '192.168.1.5', 'comics.example', 'COMICS.example.', 'comics.lan'])('answers requests addressed to %s', async (name) => {
+    const res = await rawRequest(server.port, '/api/v1/tovami-rank/series', 'GET', { ...withKey, Host: `${name}:${server.port}` });
     expect(res.status).toBe(200);
-    expect(res.headers['access-control-allow-origin']).toBeUndefined();
   });
 
   it('puts CORS headers on a 401 too, so the app can read the failure', async () => {

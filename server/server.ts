@@ -6,6 +6,7 @@ import { answerApi, parseApiPath, sendAnswer, type Answer, type ApiPath } from '
 import { CatalogueIndex } from './catalogue-index';
 import type { Catalogue, Fault } from './catalogue-model';
 import { corsHeaders, preflightHeaders } from './cors';
+import { HostCheck } from './host-check';
 import { lengthSent, sendJsonError, sendText } from './http-replies';
 import { ImageStore } from './images';
 import { generatedMedia, type MediaSource } from './media';
@@ -30,6 +31,11 @@ export interface ServerOptions {
   /** Origins allowed by CORS besides the app's own (local ports and the Capacitor shells). */
   allowedOrigins?: string[];
   /**
+   * Host names the server is reached by, besides address literals and localhost; the name it listens
+   * on and those of `allowedOrigins` count too. A request naming any other host is refused.
+   */
+  allowedHosts?: string[];
+  /**
    * How long a connection's answers may wait unsent for the client to take them (default 30 s). A
    * client that reads too slowly, or not at all, is cut off so that it cannot hold the server's memory.
    */
@@ -53,6 +59,7 @@ interface Context {
   keyMatches(presented: string | undefined): boolean;
   staticDir: string | undefined;
   allowedOrigins: readonly string[];
+  hosts: HostCheck;
   sendDeadlineMs: number;
   logProblem(line: string): void;
   sleep(ms: number): Promise<void>;
@@ -107,6 +114,10 @@ function watchSlowReaders(server: Server, deadlineMs: number, logProblem: (line:
 }
 
 async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (!ctx.hosts.allows(req.headers.host)) {
+    sendText(res, 403, 'This server is not reached by that host name (see --allow-host)', {});
+    return;
+  }
   const cors = corsHeaders(req, ctx.allowedOrigins);
   if (req.method === 'OPTIONS') {
     // Preflights carry no credentials by design, so they are answered without a key check.
@@ -175,6 +186,7 @@ export function startCatalogueServer(opts: ServerOptions): Promise<RunningServer
     keyMatches: keyChecker(opts.apiKey ?? DEV_SETTINGS.catalogueApiKey),
     staticDir: opts.staticDir,
     allowedOrigins: opts.allowedOrigins ?? [],
+    hosts: new HostCheck([host, ...(opts.allowedHosts ?? []), ...(opts.allowedOrigins ?? [])]),
     sendDeadlineMs: opts.sendDeadlineMs ?? DEFAULT_SEND_DEADLINE_MS,
     logProblem: opts.logProblem ?? ((line) => process.stderr.write(`${line}\n`)),
     sleep: (ms) =>
