@@ -304,6 +304,29 @@ test('feedback copies the bare address each time, about shows the build, 检测�
   });
 });
 
+test('after a link followed inside the web view, its back arrow still leaves the history in step with the screens', async () => {
+  await withApp(async (page) => {
+    // The site's pages have no links of their own; this one gains a link to the other page.
+    await page.route('**/tovami/privacy.html', (route) =>
+      route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<h1>隐私政策</h1><a href="/tovami/user.html">用户协议</a>' }),
+    );
+    await openTab(page, '我的');
+    await page.getByRole('button', { name: '隐私政策' }).click();
+    const frame = page.locator('iframe[title="隐私政策"]').contentFrame();
+    await frame.getByRole('link', { name: '用户协议' }).click();
+    await expect(frame.getByRole('heading', { level: 1 })).toHaveText('用户协议');
+
+    await backArrow(page, '隐私政策').click();
+    await expect.poll(() => visibleTitles(page)).toEqual(['个人中心']);
+    // The walk back passed over the frame's own entry to the personal centre's.
+    await expect.poll(() => page.evaluate(() => JSON.stringify(history.state))).toBe('null');
+    await page.getByRole('button', { name: '用户协议' }).click();
+    await expect.poll(() => visibleTitles(page)).toEqual(['用户协议']);
+    await page.goBack();
+    await expect.poll(() => visibleTitles(page)).toEqual(['个人中心']);
+  });
+});
+
 test('the privacy policy opens in the web view from the site, and Back closes it', async () => {
   await withApp(async (page, origin) => {
     await openTab(page, '我的');

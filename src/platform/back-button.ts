@@ -21,13 +21,35 @@ export interface SessionHistory {
   onPopState(listener: (state: unknown) => void): () => void;
 }
 
+/**
+ * The entry `delta` steps from the current one among the page's own entries, skipping those a frame
+ * added. A page inside a frame that follows a link adds an entry to the same history, and
+ * `history.go(-1)` would then step back inside the frame, where the page hears nothing of it.
+ */
+function ownEntryKey(win: Window, delta: number): string | undefined {
+  const navigation = (win as Window & { navigation?: Navigation }).navigation;
+  const index = navigation?.currentEntry?.index;
+  if (!navigation || index === undefined || index < 0) return undefined;
+  return navigation.entries()[index + delta]?.key;
+}
+
 export function browserSessionHistory(win: Window): SessionHistory {
   return {
     get state(): unknown {
       return win.history.state;
     },
     pushState: (state) => win.history.pushState(state, ''),
-    go: (delta) => win.history.go(delta),
+    go: (delta) => {
+      const key = ownEntryKey(win, delta);
+      if (key === undefined) {
+        win.history.go(delta);
+        return;
+      }
+      // Its promises reject when a later traversal supersedes it; the popstate is what counts.
+      const { committed, finished } = (win as Window & { navigation: Navigation }).navigation.traverseTo(key);
+      committed?.catch(() => {});
+      finished?.catch(() => {});
+    },
     onPopState(listener) {
       const onPop = (event: PopStateEvent): void => listener(event.state);
       win.addEventListener('popstate', onPop);
