@@ -22,15 +22,21 @@ export interface SessionHistory {
 }
 
 /**
- * The entry `delta` steps from the current one among the page's own entries, skipping those a frame
- * added. A page inside a frame that follows a link adds an entry to the same history, and
- * `history.go(-1)` would then step back inside the frame, where the page hears nothing of it.
+ * Moves `delta` steps among the page's own history entries; false where the Navigation API cannot,
+ * and `history.go` is left to do it. A page inside a frame that follows a link adds an entry to the
+ * same history, and `history.go(-1)` would then step back inside the frame, where the page hears
+ * nothing of it; the Navigation API lists the page's own entries only.
  */
-function ownEntryKey(win: Window, delta: number): string | undefined {
+function traverseOwnEntries(win: Window, delta: number): boolean {
   const navigation = (win as Window & { navigation?: Navigation }).navigation;
-  const index = navigation?.currentEntry?.index;
-  if (!navigation || index === undefined || index < 0) return undefined;
-  return navigation.entries()[index + delta]?.key;
+  const index = navigation?.currentEntry?.index ?? -1;
+  const key = navigation && index >= 0 ? navigation.entries()[index + delta]?.key : undefined;
+  if (!navigation || key === undefined) return false;
+  // Its promises reject when a later traversal supersedes it; the popstate is what counts.
+  const { committed, finished } = navigation.traverseTo(key);
+  committed?.catch(() => {});
+  finished?.catch(() => {});
+  return true;
 }
 
 export function browserSessionHistory(win: Window): SessionHistory {
@@ -40,15 +46,7 @@ export function browserSessionHistory(win: Window): SessionHistory {
     },
     pushState: (state) => win.history.pushState(state, ''),
     go: (delta) => {
-      const key = ownEntryKey(win, delta);
-      if (key === undefined) {
-        win.history.go(delta);
-        return;
-      }
-      // Its promises reject when a later traversal supersedes it; the popstate is what counts.
-      const { committed, finished } = (win as Window & { navigation: Navigation }).navigation.traverseTo(key);
-      committed?.catch(() => {});
-      finished?.catch(() => {});
+      if (!traverseOwnEntries(win, delta)) win.history.go(delta);
     },
     onPopState(listener) {
       const onPop = (event: PopStateEvent): void => listener(event.state);
