@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Catalogue, Fault } from '../../server/catalogue';
 import { startCatalogueServer, type RunningServer } from '../../server/server';
 import { createHttpClient, type CatalogueClient } from '../utils/http-util';
-import { chapterCandidateChannels, chapterListPath, chaptersFromBody, fetchChapterList } from './chapter-list';
+import { chapterCandidateChannels, chapterListPath, chaptersFromBody, fetchChapterList, MAX_PAGE_COUNT } from './chapter-list';
 import type { FeedSource } from './series-feed';
 
 describe('chapterCandidateChannels', () => {
@@ -64,6 +64,7 @@ describe('chaptersFromBody', () => {
     ['a bookNo that is neither number nor text', answer([{ ...good, bookNo: [1] }])],
     ['a fractional pageCount', answer([{ ...good, pageCount: 2.5 }])],
     ['a pageCount as text', answer([{ ...good, pageCount: '3' }])],
+    ['a pageCount past any chapter', answer([{ ...good, pageCount: MAX_PAGE_COUNT + 1 }])],
     ['a bookTitle that is not text', answer([{ ...good, bookTitle: 7 }])],
     ['an item that is not an object', answer([good, 'c-2'])],
   ])('rejects %s', (_case, body) => {

@@ -47,6 +47,12 @@ export function chapterListPath(channel: string, seriesId: string): string {
 /** A chapter item that breaks the contract; one such item fails the whole answer. */
 class ChapterItemError extends Error {}
 
+/**
+ * More pages than any chapter holds. The reader lays out one slot per page, so a count like 10⁹ from
+ * a faulty server would hang the page instead of showing a chapter.
+ */
+export const MAX_PAGE_COUNT = 100_000;
+
 /** Maps one item of a chapter list; throws `ChapterItemError` for an item that breaks the contract. */
 function chapterFromItem(item: unknown): Chapter {
   if (!isJsonObject(item)) throw new ChapterItemError('item must be an object');
@@ -63,6 +69,7 @@ function chapterFromItem(item: unknown): Chapter {
   if (pageCount !== undefined && pageCount !== null && !(typeof pageCount === 'number' && Number.isInteger(pageCount))) {
     throw new ChapterItemError('pageCount must be an integer when present');
   }
+  if (typeof pageCount === 'number' && pageCount > MAX_PAGE_COUNT) throw new ChapterItemError(`pageCount must be at most ${MAX_PAGE_COUNT}`);
   return createChapter({
     bookId,
     bookTitle: bookTitle ?? '',
