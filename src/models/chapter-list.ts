@@ -48,8 +48,9 @@ export function chapterListPath(channel: string, seriesId: string): string {
 class ChapterItemError extends Error {}
 
 /**
- * More pages than any chapter holds. The reader lays out one slot per page, so a count like 10⁹ from
- * a faulty server would hang the page instead of showing a chapter.
+ * More pages than any chapter holds. The reader keeps a position for every page, so a count like
+ * 10⁹ from a faulty server would have it ask for gigabytes at once and fail instead of showing a
+ * chapter.
  */
 export const MAX_PAGE_COUNT = 100_000;
 
