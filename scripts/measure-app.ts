@@ -74,6 +74,8 @@ async function main(): Promise<void> {
       await page.getByRole('heading', { name: '首页' }).waitFor({ state: 'visible' });
       shownAt.push(await page.evaluate(() => performance.now()));
     }
+    // The screen slides in over the splash; the picture is of it once it has settled.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     await page.screenshot({ path: SCREENSHOT });
   } finally {
     await context.close();
