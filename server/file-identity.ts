@@ -16,3 +16,5 @@ export function isSameFile(info: FileIdentity, scanned: FileIdentity): boolean {
 }
 
 export const NOT_THE_SCANNED_FILE = 'not the file found when the library was scanned (restart the server to scan it again)';
+
+export const CHANGED_SINCE_SCAN = 'changed since the library was scanned (restart the server to scan it again)';

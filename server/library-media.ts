@@ -4,7 +4,7 @@ import yauzl from 'yauzl';
 import type { ChapterRecord, SeriesRecord } from './catalogue-model';
 import type { ArchiveFile, Log, PageRef, ZipEntryRef } from './library-scan';
 import { ByteCache } from './byte-cache';
-import { isSameFile, NOT_THE_SCANNED_FILE, type FileIdentity } from './file-identity';
+import { CHANGED_SINCE_SCAN, isSameFile, NOT_THE_SCANNED_FILE, type FileIdentity } from './file-identity';
 import { openZip, type OpenZip } from './zip-reader';
 import { PageReaders } from './page-reader';
 import type { ReadJob, ReadResult } from './page-read';
@@ -46,16 +46,14 @@ function release(archive: OpenArchive): void {
   if (archive.evicted && archive.active === 0) archive.open.zip.close();
 }
 
-const CHANGED = 'changed since the library was scanned (restart the server to scan it again)';
-
 async function unchanged(fd: number, file: ArchiveFile): Promise<void> {
   const info = await call<Stats>((done) => fstat(fd, done));
-  if (info.size !== file.size || info.mtimeMs !== file.mtimeMs) throw new Error(CHANGED);
+  if (info.size !== file.size || info.mtimeMs !== file.mtimeMs) throw new Error(CHANGED_SINCE_SCAN);
 }
 
 async function openArchive(file: ArchiveFile): Promise<OpenArchive> {
   const open = await openZip(file.path);
-  const fault = !isSameFile(open.info, file.file) ? NOT_THE_SCANNED_FILE : open.info.size !== file.size || open.info.mtimeMs !== file.mtimeMs ? CHANGED : undefined;
+  const fault = !isSameFile(open.info, file.file) ? NOT_THE_SCANNED_FILE : open.info.size !== file.size || open.info.mtimeMs !== file.mtimeMs ? CHANGED_SINCE_SCAN : undefined;
   if (fault) {
     open.zip.close();
     throw new Error(fault);

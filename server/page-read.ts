@@ -1,6 +1,6 @@
 import { closeSync, constants, fstatSync, lstatSync, openSync, readSync } from 'node:fs';
 import { inflateRawSync } from 'node:zlib';
-import { isSameFile, NOT_THE_SCANNED_FILE, type FileIdentity } from './file-identity';
+import { CHANGED_SINCE_SCAN, isSameFile, NOT_THE_SCANNED_FILE, type FileIdentity } from './file-identity';
 import { imageTypeOf } from './image-type';
 
 // Reading one page image whole, with blocking calls: this runs on the page reader threads, where a
@@ -121,7 +121,7 @@ export class ArchiveDescriptors {
     const info = fstatSync(held.fd);
     if (info.size !== size || info.mtimeMs !== mtimeMs) {
       this.#drop(path);
-      throw new ReadError('changed since the library was scanned (restart the server to scan it again)');
+      throw new ReadError(CHANGED_SINCE_SCAN);
     }
     // A file renamed over the old one, or a link put in its place, leaves the held descriptor on
     // the old file; the library is served as it is on disk, so that is refused as well.
