@@ -1,6 +1,6 @@
 import { useNavigator } from '../platform/navigator';
 import { PageLayout } from '../widgets/page-layout';
-import type { WebViewArgs } from './screens';
+import type { WebViewArgs } from './screen-args';
 import { isWebPagesAddress } from './web-pages';
 import styles from './webview-page.module.css';
 

@@ -4,7 +4,7 @@ import { useNavigator, useScreenShown } from '../../platform/navigator';
 import { APP_BAR_STYLE, getSystemBars } from '../../platform/system-bars';
 import { CoverImage } from '../../widgets/cover-image';
 import { TitleBar } from '../../widgets/title-bar';
-import type { BookDetailArgs } from '../screens';
+import type { BookDetailArgs } from '../screen-args';
 import { ActionBar } from './book-detail/action-bar';
 import { CardContent } from './book-detail/card-content';
 import { useBookDetail } from './book-detail/use-book-detail';

@@ -4,7 +4,8 @@ import { CHANNEL_RECOMMEND, getBookRating, type Book } from '../../models/book-m
 import { useNavigator } from '../../platform/navigator';
 import { CoverImage } from '../../widgets/cover-image';
 import { Icon } from '../../widgets/icon';
-import { detailArgsOf, navigateToDetailPage, type TopicDetailArgs } from '../screens';
+import { detailArgsOf, type TopicDetailArgs } from '../screen-args';
+import { navigateToDetailPage } from '../detail-screen';
 import styles from './topic-detail-page.module.css';
 
 const DESCRIPTION_FALLBACK = '本专题精选作品，带给你极致的阅读体验，不容错过。';

@@ -1,5 +1,5 @@
 import { Book, CHANNEL_SELECTED, drawSeriesCard } from '../../../models/book-model';
-import type { BookDetailArgs } from '../../screens';
+import type { BookDetailArgs } from '../../screen-args';
 
 /** The detail page's own descriptions, picked by the series' seeded draw. */
 export const DETAIL_DESCRIPTIONS = [
