@@ -3,7 +3,7 @@
 import { Book, type BookFields } from '../../src/models/book-model';
 import { installPreferences } from '../../src/platform/preferences-capacitor';
 import { installSqlite, workerStorageInfo, type WorkerStorageInfo } from '../../src/platform/sqlite/worker-sqlite-access';
-import { DatabaseService, type HistoryRow } from '../../src/services/database-service';
+import { DatabaseService, type HistoryRecord } from '../../src/services/database-service';
 import { SpUtils } from '../../src/utils/sp-utils';
 
 installSqlite();
@@ -135,7 +135,7 @@ const harness = {
   removeBook: (id: string) => db().removeBook(id),
   getBooks: async () => (await db().getBooks()).map(plain),
   insertHistory: (fields: BookFields) => db().insertHistory(new Book(fields)),
-  getHistory: (): Promise<HistoryRow[]> => db().getHistory(),
+  getHistory: (): Promise<HistoryRecord[]> => db().getHistory(),
   counts: async () => ({ books: await db().getBooksCount(), history: await db().getHistoryCount() }),
   setBool: (key: string, value: boolean) => SpUtils.setBool(key, value),
   setDouble: (key: string, value: number) => SpUtils.setDouble(key, value),

@@ -8,19 +8,8 @@ export interface FeedSource {
   apiKey: string;
 }
 
-let sourceOverride: FeedSource | undefined;
-
-/**
- * Points every screen's feeds at another catalogue server, for tests that draw whole screens (the
- * tab shell creates its pages itself, so they cannot be handed a source); `undefined` restores the
- * built-in one.
- */
-export function setAppFeedSource(source: FeedSource | undefined): void {
-  sourceOverride = source;
-}
-
 function appFeedSource(): FeedSource {
-  return sourceOverride ?? { client: HttpUtil.instance, apiKey: config.catalogueApiKey };
+  return { client: HttpUtil.instance, apiKey: config.catalogueApiKey };
 }
 
 /**

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setAppFeedSource } from '../models/series-feed';
 import { ManualBackActionSource } from '../platform/back-button';
 import { encodePreference, installPreferenceBackend } from '../platform/preferences';
 import { MemoryPreferenceBackend } from '../platform/preferences-memory';
 import { NavigatorHost } from '../platform/navigator';
 import { MemorySystemBars, setSystemBars } from '../platform/system-bars';
 import { NavigationService } from '../services/navigation-service';
+import { installServices } from '../services/service-registry';
 import { MainPage } from './main-page';
 
 const TITLES = ['首页', '排期表', '排行榜', '个人中心'];
@@ -39,11 +39,11 @@ async function renderShellLoaded() {
 // The tab pages load their feeds as soon as they are mounted. These tests are about the shell, not
 // the feeds (the pages' own tests cover those against the real server), so the catalogue is offline:
 // every feed fails at once and no request leaves the machine.
+let restoreServices: () => void;
 beforeAll(() => {
-  const offline = { baseUrl: 'http://catalogue.invalid', get: () => Promise.reject(new Error('offline')) };
-  setAppFeedSource({ client: offline, apiKey: '' });
+  restoreServices = installServices({ seriesFeed: async () => null });
 });
-afterAll(() => setAppFeedSource(undefined));
+afterAll(() => restoreServices());
 
 // A tap may await the minor-mode state before it switches, so let that settle before looking.
 const tap = (label: string) =>
@@ -56,6 +56,13 @@ const request = (index: number) =>
     NavigationService.instance.requestTab(index);
     vi.advanceTimersByTime(100);
   });
+
+/** A store that cannot be loaded at all: the minor-mode state cannot be read. */
+class UnloadableBackend extends MemoryPreferenceBackend {
+  override load(): Promise<Map<string, string>> {
+    return Promise.reject(new Error('store unavailable'));
+  }
+}
 
 function minorModeStore(enabled: boolean): MemoryPreferenceBackend {
   return new MemoryPreferenceBackend([['minor_mode_enabled', encodePreference({ type: 'bool', value: enabled })]]);
@@ -123,11 +130,13 @@ describe('MainPage', () => {
       { name: 'on', backend: () => minorModeStore(true), schedule: '首页' },
       { name: 'off', backend: () => minorModeStore(false), schedule: '排期表' },
       { name: 'never set', backend: () => new MemoryPreferenceBackend(), schedule: '排期表' },
-      // A store that holds another type under the key cannot be read: the tab must not change.
+      // A store that cannot be read: the tab must not change.
+      { name: 'unreadable', backend: () => new UnloadableBackend(), schedule: '首页' },
+      // Another type under the key reads as never set, so the tab is not dead for good.
       {
-        name: 'unreadable',
+        name: 'stored as another type',
         backend: () => new MemoryPreferenceBackend([['minor_mode_enabled', encodePreference({ type: 'text', value: 'yes' })]]),
-        schedule: '首页',
+        schedule: '排期表',
       },
     ])('$name, tapping 排期表 shows $schedule and the other tabs still open', async ({ backend, schedule }) => {
       installPreferenceBackend(backend());
@@ -215,7 +224,7 @@ describe('MainPage', () => {
       { name: 'on', backend: () => minorModeStore(true) },
       {
         name: 'unreadable',
-        backend: () => new MemoryPreferenceBackend([['minor_mode_enabled', encodePreference({ type: 'text', value: 'yes' })]]),
+        backend: () => new UnloadableBackend(),
       },
     ])('shows no entry prompt while minor mode is $name', async ({ backend }) => {
       installPreferenceBackend(backend());

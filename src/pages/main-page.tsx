@@ -6,8 +6,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { afterNextFrame } from '../platform/frame';
 import { useBackHandler, useNavigator, useScreenShown, useShownCheck } from '../platform/navigator';
 import { APP_BAR_STYLE, getSystemBars } from '../platform/system-bars';
-import { minorModeService } from '../services/minor-mode-service';
 import { NavigationService } from '../services/navigation-service';
+import { getServices } from '../services/service-registry';
 import { Icon } from '../widgets/icon';
 import { CategoryPage } from './category/category-page';
 import { HomePage } from './home/home-page';
@@ -45,7 +45,7 @@ type MinorMode = 'on' | 'off' | 'unknown';
 
 async function readMinorMode(): Promise<MinorMode> {
   try {
-    const state = await minorModeService.getState();
+    const state = await getServices().minorMode().getState();
     return state.enabled ? 'on' : 'off';
   } catch {
     return 'unknown';

@@ -7,8 +7,11 @@ import type { ChannelId } from '../models/book-model';
 import { fetchSeriesFeed, type FeedSource } from '../models/series-feed';
 import { ManualBackActionSource } from '../platform/back-button';
 import { NavigatorHost, useNavigator } from '../platform/navigator';
+import { installServices, type AppServices } from '../services/service-registry';
 import { createHttpClient } from '../utils/http-util';
-import { useChannelFeed, type FeedFetcher } from './use-channel-feed';
+import { useChannelFeed } from './use-channel-feed';
+
+type FeedFetcher = AppServices['seriesFeed'];
 
 const KEY = 'a0b1c2d3e4f5a6b7c8d9e0f1a2b3c4d5';
 const DELAY_MS = 300;
@@ -46,8 +49,8 @@ afterAll(() => server.close());
 afterEach(cleanup);
 
 /** A tab that shows its feed's state as text, and opens a screen over itself. */
-function FeedProbe({ channel, fetcher }: { channel: ChannelId; fetcher: FeedFetcher }) {
-  const { isLoading, allBooks } = useChannelFeed(channel, fetcher);
+function FeedProbe({ channel }: { channel: ChannelId }) {
+  const { isLoading, allBooks } = useChannelFeed(channel);
   const navigator = useNavigator();
   return (
     <section aria-label="tab">
@@ -58,8 +61,12 @@ function FeedProbe({ channel, fetcher }: { channel: ChannelId; fetcher: FeedFetc
 }
 
 const state = () => screen.getByRole('status', { hidden: true }).textContent;
-const renderProbe = (channel: ChannelId, fetcher: FeedFetcher) =>
-  render(<NavigatorHost initialScreen={<FeedProbe channel={channel} fetcher={fetcher} />} backSource={new ManualBackActionSource()} transitionMs={0} />);
+let restore = () => undefined as void;
+afterEach(() => restore());
+const renderProbe = (channel: ChannelId, fetcher: FeedFetcher) => {
+  restore = installServices({ seriesFeed: fetcher });
+  return render(<NavigatorHost initialScreen={<FeedProbe channel={channel} />} backSource={new ManualBackActionSource()} transitionMs={0} />);
+};
 const waitFor = async (expected: string) => {
   for (let i = 0; i < 100 && state() !== expected; i++) await act(() => new Promise((r) => setTimeout(r, 20)));
   return state();

@@ -16,8 +16,26 @@ export type { ChangeEvents, ChangeListener } from './database-service-notifier';
 const DATABASE_FILE = 'pavono_books.db';
 const SCHEMA_VERSION = 3;
 
-/** A history row as the query yields it: column name → value. */
-export type HistoryRow = Readonly<SqlRow>;
+/**
+ * One series' reading history entry. Each column is its stored text, or null where the row holds
+ * none; a number stored by an older version reads as its decimal text.
+ */
+export interface HistoryRecord {
+  readonly id: string | null;
+  readonly name: string | null;
+  readonly coverUrl: string | null;
+  /** The number text of the chapter last opened. */
+  readonly lastChapter: string | null;
+  /** Local ISO 8601 time of the write. */
+  readonly updatedAt: string | null;
+  readonly channel: string | null;
+}
+
+/** How far a collected series has been read: all the shelf shows of its history entry. */
+export interface ShelfProgress {
+  readonly id: string;
+  readonly lastChapter: string | null;
+}
 
 async function createTables(db: SqliteDatabase): Promise<void> {
   await db.execute(
@@ -111,6 +129,24 @@ function bookFromRow(row: SqlRow): Book {
     lastChapter: '',
     chapters: [],
   });
+}
+
+function textOrNull(value: SqlValue | undefined): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
+  // A blob has no text a screen could show.
+  return null;
+}
+
+function historyFromRow(row: SqlRow): HistoryRecord {
+  return {
+    id: textOrNull(row['id']),
+    name: textOrNull(row['name']),
+    coverUrl: textOrNull(row['coverUrl']),
+    lastChapter: textOrNull(row['lastChapter']),
+    updatedAt: textOrNull(row['updatedAt']),
+    channel: textOrNull(row['channel']),
+  };
 }
 
 function firstInteger(rows: SqlRow[]): number {
@@ -234,25 +270,31 @@ export class DatabaseService {
   }
 
   /** The history, most recently read first. */
-  async getHistory(): Promise<HistoryRow[]> {
+  async getHistory(): Promise<HistoryRecord[]> {
     const db = await this.#database();
-    return db.query('history', { orderBy: 'updatedAt DESC' });
+    return (await db.query('history', { orderBy: 'updatedAt DESC' })).map(historyFromRow);
   }
 
-  /** The most recently read series' row, or null when the history is empty. */
-  async getLatestHistory(): Promise<HistoryRow | null> {
+  /** The most recently read series' entry, or null when the history is empty. */
+  async getLatestHistory(): Promise<HistoryRecord | null> {
     const db = await this.#database();
     const rows = await db.rawQuery('SELECT * FROM history ORDER BY updatedAt DESC LIMIT 1');
-    return rows[0] ?? null;
+    return rows[0] ? historyFromRow(rows[0]) : null;
   }
 
   /**
-   * `id` and `lastChapter` of the history rows of collected series (in no particular order): all
+   * The progress of the collected series that have a history entry (in no particular order): all
    * the shelf's progress bars need, without reading and copying the rest of a long history.
    */
-  async getCollectedHistory(): Promise<HistoryRow[]> {
+  async getCollectedHistory(): Promise<ShelfProgress[]> {
     const db = await this.#database();
-    return db.rawQuery('SELECT id, lastChapter FROM history WHERE id IN (SELECT id FROM books)');
+    const rows = await db.rawQuery('SELECT id, lastChapter FROM history WHERE id IN (SELECT id FROM books)');
+    const progress: ShelfProgress[] = [];
+    for (const row of rows) {
+      const id = row['id'];
+      if (typeof id === 'string') progress.push({ id, lastChapter: textOrNull(row['lastChapter']) });
+    }
+    return progress;
   }
 
   async deleteHistoryItem(id: string): Promise<void> {
@@ -274,18 +316,6 @@ export class DatabaseService {
     } catch {
       return 0;
     }
-  }
-}
-
-/**
- * The process-wide service, or null where no SQLite access layer has been installed (a screen
- * rendered on its own, in a test): screens then behave as after a failed read.
- */
-export function databaseOrNull(): DatabaseService | null {
-  try {
-    return DatabaseService.instance;
-  } catch {
-    return null;
   }
 }
 

@@ -60,6 +60,20 @@ describe('minorModeService', () => {
     expect(await minorModeService.disable('5555')).toBe(true);
   });
 
+  it.each([
+    ['a flag stored as text', [[PrefKeys.minorModeEnabled, encodePreference({ type: 'text', value: 'true' })]]],
+    ['a flag stored as an integer', [[PrefKeys.minorModeEnabled, encodePreference({ type: 'int', value: 1 })]]],
+    ['a password record stored as a bool', [[PrefKeys.minorModePassword, encodePreference({ type: 'bool', value: true })]]],
+  ] as const)('reads %s as absent, and switching on and off works over it', async (_case, entries) => {
+    install(entries);
+    expect(await minorModeService.getState()).toEqual({ enabled: false, password: '' });
+    expect(await minorModeService.disable('1234')).toBe(false);
+    await minorModeService.enable('1234');
+    expect((await minorModeService.getState()).enabled).toBe(true);
+    expect(await minorModeService.disable('1234')).toBe(true);
+    expect((await minorModeService.getState()).enabled).toBe(false);
+  });
+
   it('draws a new salt each time, and the latest record verifies', async () => {
     await minorModeService.enable('2468');
     const first = await storedRecord();

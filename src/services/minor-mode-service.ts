@@ -60,13 +60,27 @@ async function matches(record: string, password: string): Promise<boolean> {
   return sameBytes(stored, given);
 }
 
+/**
+ * A key's value, or null when it holds a value of another type. No version of the app writes one; it
+ * can only come from a damaged or foreign store, and reading it as absent leaves the guardian a way to
+ * switch the mode either way, where failing would leave the minor mode page and the schedule tab dead.
+ */
+function absentIfWrongType<T>(read: () => T | null): T | null {
+  try {
+    return read();
+  } catch (e) {
+    if (e instanceof TypeError) return null;
+    throw e;
+  }
+}
+
 /** The guardian's switch that closes the schedule tab, protected by a four-digit password. */
 export class MinorModeService {
   async getState(): Promise<MinorModeState> {
     const store = await PreferenceStore.getInstance();
     return {
-      enabled: store.getBool(PrefKeys.minorModeEnabled) ?? false,
-      password: store.getString(PrefKeys.minorModePassword) ?? '',
+      enabled: absentIfWrongType(() => store.getBool(PrefKeys.minorModeEnabled)) ?? false,
+      password: absentIfWrongType(() => store.getString(PrefKeys.minorModePassword)) ?? '',
     };
   }
 
@@ -82,7 +96,7 @@ export class MinorModeService {
   /** True when the password matched and the mode is now off; false (nothing changed) otherwise. */
   async disable(password: string): Promise<boolean> {
     const store = await PreferenceStore.getInstance();
-    const record = store.getString(PrefKeys.minorModePassword) ?? '';
+    const record = absentIfWrongType(() => store.getString(PrefKeys.minorModePassword)) ?? '';
     if (!(await matches(record, password))) return false;
     // The record stays stored after a switch-off, so one an older version kept in clear is replaced
     // by a salted one of the same password first; otherwise the guardian's digits would stay on the

@@ -12,7 +12,7 @@ import { ComicImageLoader } from './page-source/comic-image-loader';
 import { ChapterSheet } from './reader/chapter-sheet';
 import { ReaderStrip, type ReaderStripHandle } from './reader/reader-strip';
 import { isChapterOpen, readerTitle } from './reader/reading-rules';
-import { appReaderServices, isChapterUnlocked } from './reader/reading-session';
+import { isChapterUnlocked } from './reader/reading-session';
 import { useReadingSession } from './reader/use-reading-session';
 import type { ReaderChapterMoves, ReaderStripControl } from './reader-settings/reader-settings-contract';
 import { useReaderSettings, type ReaderSettings } from './reader-settings/use-reader-settings';
@@ -104,7 +104,7 @@ export function ComicReadingPage({ book, chapter, channel }: ComicReadingPagePro
   );
   const toggleControls = useCallback(() => setShowControls((shown) => !shown), []);
   const isOpenAt = useCallback(
-    (c: Chapter, index: number) => isChapterOpen(index, () => isChapterUnlocked(appReaderServices, book, c)),
+    (c: Chapter, index: number) => isChapterOpen(index, () => isChapterUnlocked(book, c)),
     [book],
   );
 

@@ -42,6 +42,34 @@ export function featuredSlices(selected: readonly Book[]): FeaturedSlices | null
   };
 }
 
+/** The four home feeds and the featured feed's sections. */
+export interface HomeLists {
+  readonly selectedBooks: readonly Book[];
+  readonly recommendBooks: readonly Book[];
+  readonly exclusiveBooks: readonly Book[];
+  readonly treasureBooks: readonly Book[];
+  readonly featured: FeaturedSlices;
+}
+
+/** What each feed answered: a list, or null (or nothing) when it failed. */
+export type HomeAnswers = { readonly [K in Exclude<keyof HomeLists, 'featured'>]?: readonly Book[] | null };
+
+/**
+ * The lists after a load: each feed that answered with a list replaces its own, each one that failed
+ * keeps what was shown (nothing at start), and an empty featured feed keeps the sections.
+ */
+export function nextHomeLists(previous: HomeLists | undefined, answers: HomeAnswers): HomeLists {
+  const keep = (key: keyof HomeAnswers): readonly Book[] => answers[key] ?? previous?.[key] ?? [];
+  const selectedBooks = keep('selectedBooks');
+  return {
+    selectedBooks,
+    recommendBooks: keep('recommendBooks'),
+    exclusiveBooks: keep('exclusiveBooks'),
+    treasureBooks: keep('treasureBooks'),
+    featured: (answers.selectedBooks ? featuredSlices(answers.selectedBooks) : null) ?? previous?.featured ?? EMPTY_FEATURED,
+  };
+}
+
 /** The banner page to show after the banner changed: the same one when it still exists, else the last. */
 export function clampBannerIndex(index: number, bannerCount: number): number {
   return Math.max(0, Math.min(index, bannerCount - 1));

@@ -2,22 +2,16 @@ import imageIcon from '@material-symbols/svg-400/outlined/image.svg?raw';
 import bookIcon from '@material-symbols/svg-400/outlined/menu_book.svg?raw';
 import { CHANNEL_SELECTED, type Book } from '../../models/book-model';
 import { useNavigator } from '../../platform/navigator';
-import type { HistoryRow } from '../../services/database-service';
 import { CoverImage } from '../../widgets/cover-image';
 import { Icon } from '../../widgets/icon';
 import { PageLayout } from '../../widgets/page-layout';
-import { detailArgsOf, navigateToDetailPage } from '../screens';
-import { ListEmpty, ListLoading } from './list-states';
+import { detailArgsOf } from '../screen-args';
+import { navigateToDetailPage } from '../detail-screen';
+import { ListEmpty, ListFault, ListLoading } from './list-states';
 import styles from './bookshelf-page.module.css';
-import { useBookshelf } from './use-bookshelf';
+import { useShelf } from './use-user-data';
 
-function progressOf(row: HistoryRow | undefined): string {
-  const value = row?.['lastChapter'];
-  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
-}
-
-function ComicCard({ book, row, eager, onOpen }: { book: Book; row: HistoryRow | undefined; eager: boolean; onOpen: () => void }) {
-  const progress = progressOf(row);
+function ComicCard({ book, progress, eager, onOpen }: { book: Book; progress: string; eager: boolean; onOpen: () => void }) {
   return (
     <button type="button" className={styles.card} onClick={onOpen}>
       <span className={styles.coverArea}>
@@ -41,23 +35,26 @@ function ComicCard({ book, row, eager, onOpen }: { book: Book; row: HistoryRow |
 /** The collection, most recently collected first, with how far each series has been read. */
 export function BookshelfPage() {
   const navigator = useNavigator();
-  const { books, historyById, isLoading } = useBookshelf();
+  const shelf = useShelf();
+  const data = shelf.data;
 
   // The shelf always asks the featured channel first, whatever channel the series was kept under.
   const open = (book: Book) =>
     void navigateToDetailPage(navigator, detailArgsOf(book, CHANNEL_SELECTED));
 
   let body;
-  if (isLoading) {
+  if (shelf.status === 'loading') {
     body = <ListLoading />;
-  } else if (books.length === 0) {
+  } else if (shelf.status === 'error' || data === undefined) {
+    body = <ListFault error={shelf.error} />;
+  } else if (data.books.length === 0) {
     body = <ListEmpty icon={bookIcon} text="收藏空空如也，快去寻宝吧 ~" />;
   } else {
     body = (
       <ul className={styles.grid}>
-        {books.map((book, index) => (
+        {data.books.map((book, index) => (
           <li key={book.id}>
-            <ComicCard book={book} row={historyById.get(book.id)} eager={index < 12} onOpen={() => open(book)} />
+            <ComicCard book={book} progress={data.progressById.get(book.id) ?? ''} eager={index < 12} onOpen={() => open(book)} />
           </li>
         ))}
       </ul>

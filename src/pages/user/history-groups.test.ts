@@ -1,10 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import type { HistoryRow } from '../../services/database-service';
+import type { HistoryRecord } from '../../services/database-service';
 import { formatDateLabel, formatTime, groupHistory, parseTimeStamp } from './history-groups';
 
 // The tests run in the machine's zone; every stamp without a zone is local, like the ones written.
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s);
-const row = (updatedAt: unknown, id = String(updatedAt)): HistoryRow => ({ id, updatedAt: updatedAt as string | null });
+const row = (updatedAt: unknown, id = String(updatedAt)): HistoryRecord => ({
+  id,
+  name: null,
+  coverUrl: null,
+  lastChapter: null,
+  updatedAt: updatedAt as string | null,
+  channel: null,
+});
 
 describe('history time labels and groups', () => {
   const now = at(2026, 3, 14, 15, 30);

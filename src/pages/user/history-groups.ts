@@ -1,4 +1,4 @@
-import type { HistoryRow } from '../../services/database-service';
+import type { HistoryRecord } from '../../services/database-service';
 
 // ISO 8601 date-times as the database writes them (local time, no zone), and the other forms an
 // ISO reader accepts: a space for "T", no seconds, any number of fraction digits, a zone.
@@ -46,15 +46,15 @@ function sameDay(a: Date, b: Date): boolean {
 
 export interface HistoryGroups {
   /** Rows read since local midnight, in the order given. */
-  readonly today: HistoryRow[];
+  readonly today: HistoryRecord[];
   /** Every other row, those without a readable time stamp included, in the order given. */
-  readonly earlier: HistoryRow[];
+  readonly earlier: HistoryRecord[];
 }
 
-export function groupHistory(rows: readonly HistoryRow[], now: Date): HistoryGroups {
+export function groupHistory(rows: readonly HistoryRecord[], now: Date): HistoryGroups {
   const groups: HistoryGroups = { today: [], earlier: [] };
   for (const row of rows) {
-    const stamp = parseTimeStamp(row['updatedAt']);
+    const stamp = parseTimeStamp(row.updatedAt);
     (stamp !== null && sameDay(stamp, now) ? groups.today : groups.earlier).push(row);
   }
   return groups;

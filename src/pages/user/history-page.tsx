@@ -5,25 +5,20 @@ import { useState } from 'react';
 import { CHANNEL_SELECTED } from '../../models/book-model';
 import { getClock } from '../../platform/clock';
 import { useNavigator } from '../../platform/navigator';
-import type { HistoryRow } from '../../services/database-service';
+import type { HistoryRecord } from '../../services/database-service';
 import { CoverImage } from '../../widgets/cover-image';
 import { Icon } from '../../widgets/icon';
 import { PageLayout } from '../../widgets/page-layout';
-import { navigateToDetailPage } from '../screens';
+import { navigateToDetailPage } from '../detail-screen';
 import { ConfirmDeleteDialog } from './confirm-delete-dialog';
 import { formatDateLabel, groupHistory } from './history-groups';
 import styles from './history-page.module.css';
-import { ListEmpty, ListLoading } from './list-states';
-import { useHistory } from './use-history';
+import { ListEmpty, ListFault, ListLoading } from './list-states';
+import { useHistoryList } from './use-user-data';
 import { useLongPress } from './use-long-press';
 
-const text = (row: HistoryRow, column: string, fallback: string): string => {
-  const value = row[column];
-  return typeof value === 'string' ? value : value === null || value === undefined ? fallback : String(value);
-};
-
 interface HistoryItemProps {
-  row: HistoryRow;
+  row: HistoryRecord;
   now: Date;
   onOpen: () => void;
   onDelete: () => void;
@@ -31,14 +26,14 @@ interface HistoryItemProps {
 
 function HistoryItem({ row, now, onOpen, onDelete }: HistoryItemProps) {
   const longPress = useLongPress(onDelete);
-  const name = text(row, 'name', '未知漫画');
-  const chapter = text(row, 'lastChapter', '');
-  const progress = `看到 第${chapter}话 | ${formatDateLabel(row['updatedAt'], now)}`;
+  const name = row.name ?? '未知漫画';
+  const chapter = row.lastChapter ?? '';
+  const progress = `看到 第${chapter}话 | ${formatDateLabel(row.updatedAt, now)}`;
   return (
     <li className={styles.item}>
       <button type="button" className={styles.entry} onClick={onOpen} {...longPress}>
         <CoverImage
-          src={text(row, 'coverUrl', '')}
+          src={row.coverUrl ?? ''}
           className={styles.cover}
           failure={
             <span className={styles.coverFailure}>
@@ -62,14 +57,14 @@ function HistoryItem({ row, now, onOpen, onDelete }: HistoryItemProps) {
 /** Every series opened in the reader, newest first, under "今天" and "更早". */
 export function HistoryPage() {
   const navigator = useNavigator();
-  const { rows, isLoading, deleteItem } = useHistory();
-  const [confirming, setConfirming] = useState<HistoryRow | null>(null);
+  const history = useHistoryList();
+  const [confirming, setConfirming] = useState<HistoryRecord | null>(null);
 
-  const open = (row: HistoryRow) =>
+  const open = (row: HistoryRecord) =>
     void navigateToDetailPage(navigator, {
-      id: text(row, 'id', ''),
-      name: text(row, 'name', '未知漫画'),
-      coverUrl: text(row, 'coverUrl', ''),
+      id: row.id ?? '',
+      name: row.name ?? '未知漫画',
+      coverUrl: row.coverUrl ?? '',
       viewCount: 0,
       channel: CHANNEL_SELECTED,
     });
@@ -77,24 +72,27 @@ export function HistoryPage() {
   const confirmDelete = () => {
     const row = confirming;
     setConfirming(null);
-    if (row) void deleteItem(text(row, 'id', ''));
+    if (row) void history.deleteItem(row.id ?? '');
   };
 
   let body;
-  if (isLoading) {
+  const rows = history.data;
+  if (history.status === 'loading') {
     body = <ListLoading />;
+  } else if (history.status === 'error' || rows === undefined) {
+    body = <ListFault error={history.error} />;
   } else if (rows.length === 0) {
     body = <ListEmpty icon={historyIcon} text="暂无浏览记录" />;
   } else {
     // Grouped afresh at every drawing, so an open page moves rows to "更早" after midnight.
     const now = getClock().now();
     const { today, earlier } = groupHistory(rows, now);
-    const group = (title: string, items: readonly HistoryRow[], headingClass: string | undefined) => (
+    const group = (title: string, items: readonly HistoryRecord[], headingClass: string | undefined) => (
       <section className={styles.group} aria-label={title}>
         <h2 className={`${styles.heading} ${headingClass}`}>{title}</h2>
         <ul className={styles.list}>
           {items.map((row, i) => (
-            <HistoryItem key={`${text(row, 'id', '')}#${i}`} row={row} now={now} onOpen={() => open(row)} onDelete={() => setConfirming(row)} />
+            <HistoryItem key={`${row.id ?? ''}#${i}`} row={row} now={now} onOpen={() => open(row)} onDelete={() => setConfirming(row)} />
           ))}
         </ul>
       </section>

@@ -1,3 +1,5 @@
+import faultIcon from '@material-symbols/svg-400/outlined/database_off.svg?raw';
+import { readFailedText } from '../../data/faults';
 import { Icon } from '../../widgets/icon';
 import { ProgressSpinner } from '../../widgets/progress-spinner';
 import styles from './list-states.module.css';
@@ -20,6 +22,18 @@ export function ListEmpty({ icon, text }: { icon: string; text: string }) {
         <Icon svg={icon} size={88} />
       </span>
       <p className={styles.emptyText}>{text}</p>
+    </div>
+  );
+}
+
+/** In place of the spinner when the list cannot be read: what went wrong, in a word. */
+export function ListFault({ error }: { error: unknown }) {
+  return (
+    <div className={styles.centre} role="alert">
+      <span className={styles.emptyIcon}>
+        <Icon svg={faultIcon} size={88} />
+      </span>
+      <p className={`${styles.emptyText} ${styles.faultText}`}>{readFailedText(error)}</p>
     </div>
   );
 }

@@ -6,6 +6,7 @@ import { NavigatorHost } from '../../platform/navigator';
 import { installPreferenceBackend } from '../../platform/preferences';
 import { MemoryPreferenceBackend } from '../../platform/preferences-memory';
 import { ToastHost } from '../../platform/toast';
+import { STORAGE_FAULT_TEXT } from '../../services/storage-fault';
 import { MinorModePage } from './minor-mode-page';
 
 /** A store whose writes wait until `release()`, so a test can look at the page while one runs. */
@@ -68,5 +69,19 @@ describe('MinorModePage while switching', () => {
     expect(screen.getByRole('button', { name: '立即开启' })).toHaveProperty('disabled', false);
     expect(screen.getByText('已关闭', { exact: true })).toBeTruthy();
     expect(screen.getByLabelText('设置 4 位开启密码')).toHaveProperty('value', '2580');
+  });
+});
+
+describe('MinorModePage over a store it cannot read', () => {
+  it('says so in place of the spinner when the store does not load', async () => {
+    class UnloadableBackend extends MemoryPreferenceBackend {
+      override load(): Promise<Map<string, string>> {
+        return Promise.reject(new Error('store gone'));
+      }
+    }
+    installPreferenceBackend(new UnloadableBackend());
+    render(<NavigatorHost initialScreen={<MinorModePage />} backSource={new ManualBackActionSource()} transitionMs={0} />);
+    expect((await screen.findByRole('alert')).textContent).toBe(STORAGE_FAULT_TEXT.failed);
+    expect(screen.queryByRole('progressbar')).toBeNull();
   });
 });

@@ -1,9 +1,12 @@
-import { useEffect, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
+import { useResource } from '../../data/use-resource';
 import { useNavigator, useShownCheck } from '../../platform/navigator';
 import { showToast } from '../../platform/toast';
-import { minorModeService, type MinorModeState } from '../../services/minor-mode-service';
+import type { MinorModeState } from '../../services/minor-mode-service';
+import { getServices } from '../../services/service-registry';
 import { PageLayout } from '../../widgets/page-layout';
 import { ProgressSpinner } from '../../widgets/progress-spinner';
+import { ListFault } from './list-states';
 import styles from './minor-mode-page.module.css';
 
 const FOUR_DIGITS = /^[0-9]{4}$/;
@@ -29,28 +32,11 @@ const COPY = {
 export function MinorModePage() {
   const navigator = useNavigator();
   const isShown = useShownCheck();
-  const [state, setState] = useState<MinorModeState>({ enabled: false, password: '' });
-  const [isLoading, setIsLoading] = useState(true);
+  // Read once, when the page opens; not again after a wrong password.
+  const loaded = useResource(() => getServices().minorMode().getState());
+  const state: MinorModeState = loaded.data ?? { enabled: false, password: '' };
   const [isSubmitting, setIsSubmitting] = useState(false);
   const [input, setInput] = useState('');
-
-  useEffect(() => {
-    let live = true;
-    void (async () => {
-      try {
-        const loaded = await minorModeService.getState();
-        if (!live || !isShown()) return;
-        setState(loaded);
-        setIsLoading(false);
-        setInput('');
-      } catch {
-        // A store that cannot be read leaves the page loading; the back action still closes it.
-      }
-    })();
-    return () => {
-      live = false;
-    };
-  }, [isShown]);
 
   const showMessageAndClose = (text: string) => {
     // The message lives above every screen, so it stays over the one that comes back.
@@ -68,13 +54,13 @@ export function MinorModePage() {
     setIsSubmitting(true);
     try {
       if (state.enabled) {
-        const done = await minorModeService.disable(password);
+        const done = await getServices().minorMode().disable(password);
         if (!isShown()) return;
         setIsSubmitting(false);
         if (done) showMessageAndClose('未成年模式已关闭');
         else showToast('密码不正确，请重新输入');
       } else {
-        await minorModeService.enable(password);
+        await getServices().minorMode().enable(password);
         if (!isShown()) return;
         setIsSubmitting(false);
         showMessageAndClose('未成年模式已开启');
@@ -97,10 +83,13 @@ export function MinorModePage() {
   return (
     <div className={styles.screen}>
       <PageLayout title="未成年模式" onBack={() => navigator.pop()} compactTitle>
-        {isLoading ? (
+        {loaded.status === 'loading' ? (
           <div className={styles.centre}>
             <ProgressSpinner />
           </div>
+        ) : loaded.status === 'error' ? (
+          // A store that cannot be read at all: said in place of the spinner; the back action closes the page.
+          <ListFault error={loaded.error} />
         ) : (
           <div className={styles.body}>
             <form className={styles.card} onSubmit={onSubmit} noValidate>

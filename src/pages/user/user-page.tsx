@@ -10,27 +10,16 @@ import updateIcon from '@material-symbols/svg-400/outlined/update.svg?raw';
 import { CHANNEL_SELECTED } from '../../models/book-model';
 import { useNavigator, type ScreenNavigator } from '../../platform/navigator';
 import { showToast } from '../../platform/toast';
-import type { HistoryRow } from '../../services/database-service';
+import { readFailedText } from '../../data/faults';
+import type { HistoryRecord } from '../../services/database-service';
 import { CoverImage } from '../../widgets/cover-image';
 import { Icon } from '../../widgets/icon';
 import { PageLayout } from '../../widgets/page-layout';
-import {
-  navigateToDetailPage,
-  openAboutUsPage,
-  openBookshelfPage,
-  openFeedbackPage,
-  openHistoryPage,
-  openMinorModePage,
-  openWebViewPage,
-} from '../screens';
+import { navigateToDetailPage } from '../detail-screen';
+import { openAboutUsPage, openBookshelfPage, openFeedbackPage, openHistoryPage, openMinorModePage, openWebViewPage } from '../screens';
 import { PRIVACY_POLICY_PATH, USER_AGREEMENT_PATH, webPageUrl } from '../web-pages';
-import { useLastRead } from './use-last-read';
+import { useLastRead } from './use-user-data';
 import styles from './user-page.module.css';
-
-const text = (row: HistoryRow, column: string, fallback: string): string => {
-  const value = row[column];
-  return typeof value === 'string' ? value : value === null || value === undefined ? fallback : String(value);
-};
 
 interface MenuItem {
   readonly label: string;
@@ -67,14 +56,23 @@ function StatCard({ title, subtitle, icon, tint, onTap }: { title: string; subti
   );
 }
 
-function LastReadCard({ row, onOpen }: { row: HistoryRow | null; onOpen: (row: HistoryRow) => void }) {
+interface LastReadCardProps {
+  row: HistoryRecord | null;
+  /** Why the latest entry could not be read, when nothing has been shown yet. */
+  fault: unknown;
+  onOpen: (row: HistoryRecord) => void;
+}
+
+function LastReadCard({ row, fault, onOpen }: LastReadCardProps) {
+  // "Not started yet" would be false when the history is there but cannot be read.
+  if (fault !== undefined) return <div className={`${styles.card} ${styles.lastReadEmpty}`} role="alert">{readFailedText(fault)}</div>;
   if (row === null) return <div className={`${styles.card} ${styles.lastReadEmpty}`}>尚未开始阅读，快去看看吧 ~</div>;
-  const name = text(row, 'name', '未知');
-  const chapter = text(row, 'lastChapter', '无进度');
+  const name = row.name ?? '未知';
+  const chapter = row.lastChapter ?? '无进度';
   return (
     <button type="button" className={`${styles.card} ${styles.lastRead}`} onClick={() => onOpen(row)}>
       <CoverImage
-        src={text(row, 'coverUrl', '')}
+        src={row.coverUrl ?? ''}
         className={styles.lastReadCover}
         loading="eager"
         failure={<span className={styles.coverFailure}><Icon svg={imageIcon} size={20} /></span>}
@@ -93,13 +91,13 @@ export function UserPage() {
   const navigator = useNavigator();
   const lastRead = useLastRead();
 
-  const gotoDetail = (row: HistoryRow) => {
-    const id = text(row, 'id', '');
+  const gotoDetail = (row: HistoryRecord) => {
+    const id = row.id ?? '';
     if (id === '') return;
     void navigateToDetailPage(navigator, {
       id,
-      name: text(row, 'name', '未知'),
-      coverUrl: text(row, 'coverUrl', ''),
+      name: row.name ?? '未知',
+      coverUrl: row.coverUrl ?? '',
       viewCount: 0,
       channel: CHANNEL_SELECTED,
     });
@@ -112,7 +110,7 @@ export function UserPage() {
           <StatCard title="我的收藏" subtitle="喜欢的漫画都在这里" icon={favoriteIcon} tint="#4fc3f7" onTap={() => void openBookshelfPage(navigator)} />
           <StatCard title="历史记录" subtitle="记录您的每一次精彩阅读" icon={historyIcon} tint="#ffb74d" onTap={() => void openHistoryPage(navigator)} />
         </div>
-        <LastReadCard row={lastRead} onOpen={gotoDetail} />
+        <LastReadCard row={lastRead.data ?? null} fault={lastRead.status === 'error' ? lastRead.error : undefined} onOpen={gotoDetail} />
         {MENU_GROUPS.map((items, group) => (
           <ul key={group} className={`${styles.card} ${styles.menu}`}>
             {items.map((item) => (

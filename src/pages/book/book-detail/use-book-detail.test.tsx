@@ -11,18 +11,20 @@ import { installPreferenceBackend, PreferenceStore } from '../../../platform/pre
 import { MemoryPreferenceBackend } from '../../../platform/preferences-memory';
 import { createNodeSqliteAccess } from '../../../platform/sqlite/node-sqlite-access';
 import { createDatabaseService, type DatabaseService } from '../../../services/database-service';
-import { GrowthService } from '../../../services/growth-service';
+import { installServices } from '../../../services/service-registry';
+import { StorageError, STORAGE_FAULT_TEXT, STORAGE_WRITE_FAILED_TEXT } from '../../../services/storage-fault';
+import { ToastHost } from '../../../platform/toast';
 import { createHttpClient } from '../../../utils/http-util';
 import { PrefKeys } from '../../../utils/sp-utils';
-import type { BookDetailArgs } from '../../screens';
-import { useBookDetail, type BookDetailServices } from './use-book-detail';
+import type { BookDetailArgs } from '../../screen-args';
+import { useBookDetail } from './use-book-detail';
 
 const KEY = 'fedcba9876543210fedcba9876543210';
 const FIXTURE = join(import.meta.dirname, '../../../../server/fixtures/detail.json');
 
 let server: RunningServer;
 let database: DatabaseService;
-let services: BookDetailServices;
+let restoreServices: () => void;
 
 beforeAll(async () => {
   server = await startCatalogueServer({ catalogue: loadCatalogueFile(FIXTURE), port: 0, apiKey: KEY });
@@ -33,13 +35,15 @@ beforeEach(() => {
   installPreferenceBackend(new MemoryPreferenceBackend());
   database = createDatabaseService(createNodeSqliteAccess());
   const source = { client: createHttpClient({ baseUrl: server.url, apiKey: KEY, connectTimeoutMs: 2000 }), apiKey: KEY };
-  services = {
-    fetchChapters: (id, channel) => fetchChapterList(id, channel, source),
+  restoreServices = installServices({
+    chapterList: (id, channel) => fetchChapterList(id, channel, source),
     database: () => database,
-    growth: () => GrowthService.instance,
-  };
+  });
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  restoreServices();
+});
 
 const d1: BookDetailArgs = { id: 'd1', name: '星河旅人', coverUrl: 'http://c.test/d1.png', viewCount: 13, channel: 'tovami-selected' };
 
@@ -57,7 +61,7 @@ async function counters() {
 
 describe('useBookDetail', () => {
   it('loads the chapters into its own record and counts the visit once, also under StrictMode', async () => {
-    const { result } = renderHook(() => useBookDetail(d1, services), { reactStrictMode: true });
+    const { result } = renderHook(() => useBookDetail(d1), { reactStrictMode: true });
     expect(result.current.isLoading).toBe(true);
     await settled(result);
 
@@ -70,14 +74,14 @@ describe('useBookDetail', () => {
   });
 
   it('settles without chapters, keeping the listing channel, when no channel answers', async () => {
-    const { result } = renderHook(() => useBookDetail({ ...d1, id: 'd2', channel: 'tovami-rank' }, services));
+    const { result } = renderHook(() => useBookDetail({ ...d1, id: 'd2', channel: 'tovami-rank' }));
     await settled(result);
     expect(result.current.chapters).toEqual([]);
     expect(result.current.currentChannel).toBe('tovami-rank');
   });
 
   it('reads the collected flag on opening and toggles the row', async () => {
-    const { result, unmount } = renderHook(() => useBookDetail(d1, services));
+    const { result, unmount } = renderHook(() => useBookDetail(d1));
     expect(result.current.isCollected).toBe(false);
     act(() => result.current.toggleCollection());
     await waitFor(() => expect(result.current.isCollected).toBe(true));
@@ -87,7 +91,7 @@ describe('useBookDetail', () => {
     ]);
     unmount();
 
-    const reopened = renderHook(() => useBookDetail(d1, services));
+    const reopened = renderHook(() => useBookDetail(d1));
     await waitFor(() => expect(reopened.result.current.isCollected).toBe(true));
     act(() => reopened.result.current.toggleCollection());
     await waitFor(() => expect(reopened.result.current.isCollected).toBe(false));
@@ -96,7 +100,7 @@ describe('useBookDetail', () => {
   });
 
   it('keeps the heart in step with the row when the heart is tapped again before the first write ends', async () => {
-    const { result } = renderHook(() => useBookDetail(d1, services));
+    const { result } = renderHook(() => useBookDetail(d1));
     await settled(result);
     // Both taps see the heart not yet collected, so both collect.
     act(() => {
@@ -108,17 +112,17 @@ describe('useBookDetail', () => {
     expect(result.current.isCollected).toBe(true);
   });
 
-  it('leaves the flag unchanged when the write fails', async () => {
-    const failing: BookDetailServices = {
-      ...services,
-      database: () => ({
-        isBookCollected: () => Promise.reject(new Error('disk I/O error')),
-        insertBook: () => Promise.reject(new Error('disk I/O error')),
-        removeBook: () => Promise.reject(new Error('disk I/O error')),
-      }),
-    };
-    const { result } = renderHook(() => useBookDetail(d1, failing));
+  it('says when the flag cannot be read or the write fails, and leaves the heart as it was', async () => {
+    // The real service over storage that another window holds: every operation fails with that fault.
+    database = createDatabaseService({
+      getDatabasesPath: async () => '/data',
+      openDatabase: () => Promise.reject(new StorageError('elsewhere')),
+    });
+    render(<ToastHost />);
+    const { result } = renderHook(() => useBookDetail(d1));
+    await waitFor(() => screen.getByText(STORAGE_FAULT_TEXT.elsewhere));
     act(() => result.current.toggleCollection());
+    await waitFor(() => screen.getByText(STORAGE_WRITE_FAILED_TEXT.elsewhere));
     await settled(result);
     expect(result.current.isCollected).toBe(false);
   });
@@ -132,7 +136,7 @@ describe('useBookDetail under a covering screen', () => {
 
   function Probe() {
     const navigator = useNavigator();
-    const detail = useBookDetail(d1, services);
+    const detail = useBookDetail(d1);
     return (
       <div>
         <p>{detail.isLoading ? 'loading' : detail.isCollected ? 'collected' : 'not collected'}</p>

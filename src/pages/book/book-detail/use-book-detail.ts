@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
+import { runWrite, readFailedText } from '../../../data/faults';
+import { useOnOpen } from '../../../data/use-on-open';
+import { useResource } from '../../../data/use-resource';
 import type { Book, ChannelId, Chapter } from '../../../models/book-model';
-import { fetchChapterList, type ChapterList } from '../../../models/chapter-list';
-import { useOnStackCheck } from '../../../platform/navigator';
-import { DatabaseService } from '../../../services/database-service';
-import { GrowthService } from '../../../services/growth-service';
-import type { BookDetailArgs } from '../../screens';
+import { showToast } from '../../../platform/toast';
+import { getServices } from '../../../services/service-registry';
+import type { BookDetailArgs } from '../../screen-args';
 import { createDetailBook, drawDetailCard, type DetailCard } from './detail-values';
 
 export interface BookDetailState {
@@ -20,96 +21,69 @@ export interface BookDetailState {
   toggleCollection(): void;
 }
 
-/** What the page's loading steps talk to: the app's services, unless a test hands in its own. */
-export interface BookDetailServices {
-  fetchChapters(seriesId: string, listedUnder: ChannelId): Promise<ChapterList | null>;
-  database(): Pick<DatabaseService, 'isBookCollected' | 'insertBook' | 'removeBook'>;
-  growth(): Pick<GrowthService, 'recordBookVisit' | 'addReadingTime'>;
-}
-
-const APP_SERVICES: BookDetailServices = {
-  fetchChapters: (seriesId, listedUnder) => fetchChapterList(seriesId, listedUnder),
-  database: () => DatabaseService.instance,
-  growth: () => GrowthService.instance,
-};
-
 interface ChapterState {
-  readonly isLoading: boolean;
   readonly chapters: readonly Chapter[];
   readonly channel: ChannelId;
+}
+
+/** The chapters over the channels, stored in the page's record: the reader moves through that list. */
+async function fetchChapters(book: Book, { id, channel }: BookDetailArgs): Promise<ChapterState> {
+  // A fetch that fails outright counts as no channel answering: the page must not stay loading.
+  const list = await getServices()
+    .chapterList(id, channel)
+    .catch(() => null);
+  if (list) book.chapters = list.chapters;
+  return { chapters: book.chapters, channel: list?.channel ?? channel };
 }
 
 /**
  * The detail page's loading steps: the seeded card and the page's record, the chapter fetch over the
  * channels, the collection flag and its toggle, and the visit counted on opening.
  */
-export function useBookDetail(args: BookDetailArgs, services: BookDetailServices = APP_SERVICES): BookDetailState {
+export function useBookDetail(args: BookDetailArgs): BookDetailState {
   // Drawn before the record is made: the record carries the drawn description into the collection.
   const [{ card, book }] = useState(() => {
     const drawn = drawDetailCard(args.id);
     return { card: drawn, book: createDetailBook(args, drawn.description) };
   });
-  const [chapterState, setChapterState] = useState<ChapterState>({ isLoading: true, chapters: [], channel: args.channel });
-  const [isCollected, setIsCollected] = useState(false);
+
   // Results also apply while the reader covers the page: it comes back to them, and a collect tap
   // just before opening the reader must not leave the heart showing the old state.
-  const isOnStack = useOnStackCheck();
-  const started = useRef(false);
-  const toggled = useRef(false);
+  const chapterList = useResource(() => fetchChapters(book, args));
+  const collected = useResource(() => getServices().database().isBookCollected(args.id));
 
-  useEffect(() => {
-    // Once per page: StrictMode runs effects twice, and a second run would count the visit twice.
-    if (started.current) return;
-    started.current = true;
-    const { id, channel } = args;
-
-    // A fetch that fails outright counts as no channel answering: the page must not stay loading.
-    void services
-      .fetchChapters(id, channel)
-      .catch(() => null)
-      .then((list) => {
-        if (!isOnStack()) return;
-        if (list) book.chapters = list.chapters;
-        setChapterState({ isLoading: false, chapters: book.chapters, channel: list?.channel ?? channel });
-      });
-
-    services
-      .database()
-      .isBookCollected(id)
-      .then(
-        (collected) => {
-          // A toggle already made on this page is newer than the answer read before it.
-          if (isOnStack() && !toggled.current) setIsCollected(collected);
-        },
-        () => undefined,
-      );
-
-    const growth = services.growth();
-    growth.recordBookVisit(id).catch(() => undefined);
+  useOnOpen(() => {
+    const growth = getServices().growth();
+    growth.recordBookVisit(args.id).catch(() => undefined);
     growth.addReadingTime(1).catch(() => undefined);
-  }, [args, book, isOnStack, services]);
+  });
 
+  // The heart cannot tell "not collected" from "could not be read": the message does.
+  const collectedFault = collected.status === 'error' ? collected.error : undefined;
+  useEffect(() => {
+    if (collectedFault !== undefined) showToast(readFailedText(collectedFault));
+  }, [collectedFault]);
+
+  const isCollected = collected.data ?? false;
   const toggleCollection = useCallback(() => {
-    toggled.current = true;
-    const db = services.database();
     const collect = !isCollected;
     // The flag takes the outcome of the write made, so quick repeated taps cannot leave it out of step
-    // with the row.
-    void (collect ? db.insertBook(book) : db.removeBook(book.id)).then(
-      () => {
-        if (isOnStack()) setIsCollected(collect);
-      },
-      () => undefined,
-    );
-  }, [book, isCollected, isOnStack, services]);
+    // with the row; a write that fails says so and leaves the heart as it was.
+    void runWrite(() => {
+      const db = getServices().database();
+      return collect ? db.insertBook(book) : db.removeBook(book.id);
+    }).then((kept) => {
+      if (kept) collected.set(collect);
+    });
+  }, [book, collected, isCollected]);
 
   return {
     card,
     book,
-    isLoading: chapterState.isLoading,
-    chapters: chapterState.chapters,
+    isLoading: chapterList.status === 'loading',
+    chapters: chapterList.data?.chapters ?? [],
     isCollected,
-    currentChannel: chapterState.channel,
+    currentChannel: chapterList.data?.channel ?? args.channel,
     toggleCollection,
   };
 }

@@ -9,17 +9,16 @@ import { installPreferenceBackend, PreferenceStore } from '../../../platform/pre
 import { MemoryPreferenceBackend } from '../../../platform/preferences-memory';
 import { createNodeSqliteAccess } from '../../../platform/sqlite/node-sqlite-access';
 import { ToastHost } from '../../../platform/toast';
-import { ChapterUnlockService } from '../../../services/chapter-unlock-service';
 import { createDatabaseService, type DatabaseService } from '../../../services/database-service';
-import { GrowthService } from '../../../services/growth-service';
+import { ChapterUnlockService } from '../../../services/chapter-unlock-service';
+import { installServices } from '../../../services/service-registry';
 import { PrefKeys } from '../../../utils/sp-utils';
 import type { ReaderStripHandle } from './reader-strip';
-import type { ReaderServices } from './reading-session';
 import { EXIT_HINT, useReadingSession } from './use-reading-session';
 
 const SCREEN = 844;
 let database: DatabaseService;
-let services: ReaderServices;
+let restoreServices: () => void;
 let lifecycle: ManualAppLifecycle;
 let now: number;
 let seriesCount = 0;
@@ -27,7 +26,7 @@ let seriesCount = 0;
 beforeEach(() => {
   installPreferenceBackend(new MemoryPreferenceBackend());
   database = createDatabaseService(createNodeSqliteAccess());
-  services = { database: () => database, growth: () => GrowthService.instance, unlocks: () => ChapterUnlockService.instance };
+  restoreServices = installServices({ database: () => database });
   lifecycle = new ManualAppLifecycle();
   setAppLifecycle(lifecycle);
   now = new Date(2024, 0, 15, 12, 0).getTime();
@@ -35,6 +34,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  restoreServices();
   setClock(systemClock);
 });
 
@@ -77,7 +77,7 @@ const writesDone = () => act(() => new Promise((r) => setTimeout(r, 50)));
 describe('reading session', () => {
   it('writes the history row and counts the visit on opening, and pages only as they are first reached', async () => {
     const book = series();
-    const { result } = renderHook(() => useReadingSession(book, book.chapters[0]!, fakeStrip(), noLifecycle, services));
+    const { result } = renderHook(() => useReadingSession(book, book.chapters[0]!, fakeStrip(), noLifecycle));
     await writesDone();
     expect(await database.getHistory()).toMatchObject([{ id: book.id, name: '星海物语', lastChapter: '1' }]);
     expect(await counters()).toMatchObject({ pages: 0, books: 1 });
@@ -93,7 +93,7 @@ describe('reading session', () => {
   it('"下一章" unlocks the next chapter, rewrites the history row, goes to the top and counts afresh', async () => {
     const book = series();
     const strip = fakeStrip();
-    const { result } = renderHook(() => useReadingSession(book, book.chapters[0]!, strip, noLifecycle, services));
+    const { result } = renderHook(() => useReadingSession(book, book.chapters[0]!, strip, noLifecycle));
     act(() => result.current.onScrollChange(SCREEN * 3, SCREEN));
     act(() => result.current.nextChapter());
     expect(result.current.currentChapter.bookId).toBe(`${book.id}-2`);
@@ -119,7 +119,7 @@ describe('reading session', () => {
     [179_000, 2],
   ])('a reader open for %d ms adds %d minutes on close', async (openMs, minutes) => {
     const book = series();
-    const { unmount } = renderHook(() => useReadingSession(book, book.chapters[0]!, fakeStrip(), noLifecycle, services));
+    const { unmount } = renderHook(() => useReadingSession(book, book.chapters[0]!, fakeStrip(), noLifecycle));
     now += openMs;
     unmount();
     await writesDone();
@@ -129,7 +129,7 @@ describe('reading session', () => {
   it('hands the app leaving and returning to the settings, and stops listening on close', () => {
     const book = series();
     const handlers = { onAppPause: vi.fn(), onAppResume: vi.fn() };
-    const { unmount } = renderHook(() => useReadingSession(book, book.chapters[0]!, fakeStrip(), handlers, services));
+    const { unmount } = renderHook(() => useReadingSession(book, book.chapters[0]!, fakeStrip(), handlers));
     lifecycle.emit('paused');
     lifecycle.emit('resumed');
     expect(handlers.onAppPause).toHaveBeenCalledTimes(1);
@@ -142,7 +142,7 @@ describe('reading session', () => {
   it('warns on the first back action and closes on a second within 2 s', () => {
     render(<ToastHost />);
     const book = series();
-    const { result } = renderHook(() => useReadingSession(book, book.chapters[0]!, fakeStrip(), noLifecycle, services));
+    const { result } = renderHook(() => useReadingSession(book, book.chapters[0]!, fakeStrip(), noLifecycle));
     let closes = true;
     act(() => {
       closes = result.current.handleBackPress(true);

@@ -6,15 +6,7 @@ import { showToast } from '../../../platform/toast';
 import type { ReaderChapterMoves } from '../reader-settings/reader-settings-contract';
 import type { ReaderStripHandle } from './reader-strip';
 import { BackPressGate, estimatePage, nextChapterMove, PageCounter, prevChapterMove, type ChapterMove } from './reading-rules';
-import {
-  appReaderServices,
-  recordChapterInHistory,
-  recordPagesRead,
-  recordReadingTime,
-  recordSeriesVisit,
-  unlockOnArrival,
-  type ReaderServices,
-} from './reading-session';
+import { recordChapterInHistory, recordPagesRead, recordReadingTime, recordSeriesVisit, unlockOnArrival } from './reading-session';
 
 export const EXIT_HINT = '再次点击退出播放器';
 const EXIT_HINT_MS = 2000;
@@ -47,7 +39,6 @@ export function useReadingSession(
   chapter: Chapter,
   strip: RefObject<ReaderStripHandle | null>,
   lifecycle: LifecycleHandlers,
-  services: ReaderServices = appReaderServices,
 ): ReadingSession {
   const [currentChapter, setCurrentChapter] = useState(chapter);
   const [currentPage, setCurrentPage] = useState(0);
@@ -65,11 +56,11 @@ export function useReadingSession(
     const openedAt = getClock().now().getTime();
     // The page the reader opens on is never counted.
     counter.reset();
-    recordPagesRead(services, counter.record(0));
-    recordSeriesVisit(services, book);
-    recordChapterInHistory(services, book, chapterRef.current);
-    return () => recordReadingTime(services, openedAt, getClock().now().getTime());
-  }, [book, counter, services]);
+    recordPagesRead(counter.record(0));
+    recordSeriesVisit(book);
+    recordChapterInHistory(book, chapterRef.current);
+    return () => recordReadingTime(openedAt, getClock().now().getTime());
+  }, [book, counter]);
 
   useEffect(
     () =>
@@ -86,9 +77,9 @@ export function useReadingSession(
       if (page === pageRef.current) return;
       pageRef.current = page;
       setCurrentPage(page);
-      recordPagesRead(services, counter.record(page));
+      recordPagesRead(counter.record(page));
     },
-    [counter, services],
+    [counter],
   );
 
   const loadChapter = useCallback(
@@ -99,18 +90,18 @@ export function useReadingSession(
       setCurrentPage(0);
       strip.current?.jumpToTop();
       counter.reset();
-      recordPagesRead(services, counter.record(0));
-      recordChapterInHistory(services, book, target);
+      recordPagesRead(counter.record(0));
+      recordChapterInHistory(book, target);
     },
-    [book, counter, strip, services],
+    [book, counter, strip],
   );
 
   const openChapter = useCallback(
     (target: Chapter) => {
-      unlockOnArrival(services, book, target);
+      unlockOnArrival(book, target);
       loadChapter(target);
     },
-    [book, loadChapter, services],
+    [book, loadChapter],
   );
 
   const move = useCallback(
