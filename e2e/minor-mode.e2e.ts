@@ -121,3 +121,31 @@ test('with minor mode on there is no prompt, 排期表 shows the notice, and swi
     expect(await visibleTitles(page)).toEqual(['排期表']);
   });
 });
+
+test('a minor-mode flag stored as another type leaves the schedule tab and the minor mode page working', async () => {
+  await withApp(async (page, origin) => {
+    await openMainScreen(page, origin);
+    // The web store keeps each preference under "CapacitorStorage." + key, as "type:value" text.
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.minor_mode_enabled', 'text:true'));
+    await openMainScreen(page, origin);
+
+    // Read as never set: the schedule opens.
+    await page.getByRole('button', { name: '排期表' }).tap();
+    await expect(selectedTab(page)).toHaveText('排期表');
+
+    // The minor mode page leaves its spinner and lets the guardian switch the mode on.
+    await page.getByRole('button', { name: '我的' }).tap();
+    await page.getByRole('button', { name: '青少年模式' }).tap();
+    await expect.poll(() => visibleTitles(page)).toEqual(['未成年模式']);
+    await expect(page.getByText('已关闭', { exact: true })).toBeVisible();
+    await page.getByLabel('设置 4 位开启密码').fill('1357');
+    await page.getByRole('button', { name: '立即开启' }).tap();
+    await expect.poll(() => visibleTitles(page)).toEqual(['个人中心']);
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.minor_mode_enabled'))).toBe('bool:true');
+
+    // Now the flag is a flag again: the schedule tab answers with its notice.
+    await page.getByRole('button', { name: '排期表' }).tap();
+    await expect(blockedNotice(page)).toBeVisible();
+    await expect(selectedTab(page)).toHaveText('我的');
+  });
+});

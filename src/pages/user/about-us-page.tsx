@@ -1,7 +1,7 @@
-import { useEffect, useState } from 'react';
 import launcherImage from '../../assets/images/ic_launcher.png';
 import { config } from '../../config';
-import { useNavigator, useShownCheck } from '../../platform/navigator';
+import { useResource } from '../../data/use-resource';
+import { useNavigator } from '../../platform/navigator';
 import { getPackageInfo } from '../../platform/package-info';
 import { PageLayout } from '../../widgets/page-layout';
 import styles from './info-page.module.css';
@@ -9,22 +9,10 @@ import styles from './info-page.module.css';
 /** The application's icon, name, version and filing number. */
 export function AboutUsPage() {
   const navigator = useNavigator();
-  const isShown = useShownCheck();
-  const [appName, setAppName] = useState('Tovami动漫乐园');
-  const [version, setVersion] = useState('');
-
-  useEffect(() => {
-    void (async () => {
-      try {
-        const info = await getPackageInfo().getInfo();
-        if (!isShown()) return;
-        setAppName(info.appName);
-        setVersion(info.version);
-      } catch {
-        // Without the package's answer the page keeps its first name and a bare version line.
-      }
-    })();
-  }, [isShown]);
+  const info = useResource(() => getPackageInfo().getInfo());
+  // Without the package's answer the page keeps its first name and a bare version line.
+  const appName = info.data?.appName ?? 'Tovami动漫乐园';
+  const version = info.data?.version ?? '';
 
   return (
     <div className={styles.screen}>

@@ -1,0 +1,83 @@
+import { fileURLToPath } from 'node:url';
+import { expect, test, type Page } from '@playwright/test';
+import { STORAGE_FAULT_TEXT, STORAGE_WRITE_FAILED_TEXT } from '../src/services/storage-fault';
+import { openMainScreen } from './support/app';
+import { visibleTitles } from './support/screen';
+import { withPhone } from './support/session';
+
+// What the screens say when on-device storage fails them, in a persistent profile. Which fault a
+// case is (another window, a full disk) is the database layer's to tell; here it is enough that the
+// screen names one of them instead of spinning, and that nothing it claims is false.
+
+const SMALL = fileURLToPath(new URL('../server/fixtures/small.json', import.meta.url));
+const DETAIL = fileURLToPath(new URL('../server/fixtures/detail.json', import.meta.url));
+const FAULT_TEXTS = new RegExp(`^(${Object.values(STORAGE_FAULT_TEXT).join('|')})$`);
+const WRITE_FAILED_TEXTS = new RegExp(`^(${Object.values(STORAGE_WRITE_FAILED_TEXT).join('|')})$`);
+// No screen may wait longer than this on a storage fault before it says so.
+const TOLD_WITHIN_MS = 5_000;
+
+const openTab = (page: Page, label: string) => page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: label }).click();
+const screenBody = (page: Page, title: string) => page.getByRole('banner').filter({ hasText: title }).locator('xpath=following-sibling::*[1]');
+
+test('a second window: the personal centre, the shelf and the history say the data cannot be had instead of spinning', async () => {
+  await withPhone(SMALL, async (first, origin, context) => {
+    await openMainScreen(first, origin, '/e2e/harness/app.html');
+    await first.evaluate(() =>
+      window.appHarness.insertHistory({ id: 'a1', name: '星海物语', coverUrl: '', viewCount: 0, status: 'active', lastChapter: '3' }),
+    );
+    await openTab(first, '我的');
+    await expect(first.getByText('已看到第3集')).toBeVisible();
+
+    const second = await context.newPage();
+    await openMainScreen(second, origin);
+    await openTab(second, '我的');
+    // "Not started yet" would be false: the history is there, in the other window.
+    const card = second.getByRole('alert');
+    await expect(card).toHaveText(FAULT_TEXTS, { timeout: TOLD_WITHIN_MS });
+    await expect(second.getByText('尚未开始阅读，快去看看吧 ~')).toHaveCount(0);
+    await second.screenshot({ path: 'test-results/storage-fault-personal-centre.png' });
+
+    for (const [entry, title] of [
+      [/我的收藏/, '我的收藏'],
+      [/历史记录/, '历史记录'],
+    ] as const) {
+      await second.getByRole('button', { name: entry }).click();
+      await expect.poll(() => visibleTitles(second)).toEqual([title]);
+      const body = screenBody(second, title);
+      await expect(body.getByRole('alert')).toHaveText(FAULT_TEXTS, { timeout: TOLD_WITHIN_MS });
+      await expect(body.getByRole('progressbar')).toHaveCount(0);
+      await second.screenshot({ path: `test-results/storage-fault-${title === '我的收藏' ? 'shelf' : 'history'}.png` });
+      await second.goBack();
+      await expect.poll(() => visibleTitles(second)).toEqual(['个人中心']);
+    }
+
+    // The first window still has everything.
+    await expect(first.getByText('已看到第3集')).toBeVisible();
+  });
+});
+
+test('storage full just above what is used: collecting says it was not kept and the heart stays as it was', async () => {
+  await withPhone(DETAIL, async (page, origin, context) => {
+    const address = `${origin}/e2e/harness/detail.html?id=d1&name=${encodeURIComponent('星河旅人')}&channel=tovami-rank`;
+    await page.goto(address);
+    await page.getByRole('button', { name: '打开详情' }).click();
+    await expect(page.getByRole('button', { name: '收藏', exact: true })).toBeVisible();
+    // The database is open before the disk fills, so what follows is a write into a full disk.
+    expect(await page.evaluate(() => window.detailHarness.books())).toEqual([]);
+
+    const cdp = await context.newCDPSession(page);
+    const { usage } = await page.evaluate(() => navigator.storage.estimate());
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: (usage ?? 0) + 1 });
+    try {
+      await page.getByRole('button', { name: '收藏', exact: true }).click();
+      await expect(page.getByRole('status')).toHaveText(WRITE_FAILED_TEXTS, { timeout: TOLD_WITHIN_MS });
+      await page.screenshot({ path: 'test-results/storage-fault-collect.png' });
+      // Not collected: the heart shows what the database holds.
+      await expect(page.getByRole('button', { name: '收藏', exact: true })).toBeVisible();
+    } finally {
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+      await cdp.detach();
+    }
+    expect(await page.evaluate(() => window.detailHarness.books())).toEqual([]);
+  });
+});
