@@ -56,28 +56,25 @@ test('a second window: the personal centre, the shelf and the history say the da
   });
 });
 
-test('storage full just above what is used: collecting says it was not kept and the heart stays as it was', async () => {
-  await withPhone(DETAIL, async (page, origin, context) => {
+test('a second window: the detail page says the heart cannot be read, and a tap on it that it was not kept', async () => {
+  await withPhone(DETAIL, async (first, origin, context) => {
     const address = `${origin}/e2e/harness/detail.html?id=d1&name=${encodeURIComponent('星河旅人')}&channel=tovami-rank`;
-    await page.goto(address);
-    await page.getByRole('button', { name: '打开详情' }).click();
-    await expect(page.getByRole('button', { name: '收藏', exact: true })).toBeVisible();
-    // The database is open before the disk fills, so what follows is a write into a full disk.
-    expect(await page.evaluate(() => window.detailHarness.books())).toEqual([]);
+    await first.goto(address);
+    await first.getByRole('button', { name: '打开详情' }).click();
+    await first.getByRole('button', { name: '收藏', exact: true }).click();
+    await expect(first.getByRole('button', { name: '取消收藏' })).toBeVisible();
 
-    const cdp = await context.newCDPSession(page);
-    const { usage } = await page.evaluate(() => navigator.storage.estimate());
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: (usage ?? 0) + 1 });
-    try {
-      await page.getByRole('button', { name: '收藏', exact: true }).click();
-      await expect(page.getByRole('status')).toHaveText(WRITE_FAILED_TEXTS, { timeout: TOLD_WITHIN_MS });
-      await page.screenshot({ path: 'test-results/storage-fault-collect.png' });
-      // Not collected: the heart shows what the database holds.
-      await expect(page.getByRole('button', { name: '收藏', exact: true })).toBeVisible();
-    } finally {
-      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
-      await cdp.detach();
-    }
-    expect(await page.evaluate(() => window.detailHarness.books())).toEqual([]);
+    const second = await context.newPage();
+    await second.goto(address);
+    await second.getByRole('button', { name: '打开详情' }).click();
+    await expect(second.getByRole('status')).toHaveText(FAULT_TEXTS, { timeout: TOLD_WITHIN_MS });
+    await second.getByRole('button', { name: '收藏', exact: true }).click();
+    await expect(second.getByRole('status')).toHaveText(WRITE_FAILED_TEXTS, { timeout: TOLD_WITHIN_MS });
+    await second.screenshot({ path: 'test-results/storage-fault-collect.png' });
+    // The heart claims nothing: not pink, because nothing was written.
+    await expect(second.getByRole('button', { name: '收藏', exact: true })).toBeVisible();
+
+    // The first window's row is untouched.
+    expect((await first.evaluate(() => window.detailHarness.books())).map((b) => b.id)).toEqual(['d1']);
   });
 });
