@@ -1,4 +1,5 @@
 import { whenIdle } from '../platform/idle';
+import { loadLaterServices } from '../services/service-registry';
 import type { ScreenNavigator } from '../platform/navigator';
 import { loadBookScreens } from './detail-screen';
 import { openLazy } from './open-lazy';
@@ -55,5 +56,6 @@ export function prefetchLaterScreens(): void {
     loadBookScreens().catch(() => undefined);
     loadUserScreens().catch(() => undefined);
     loadTopicScreens().catch(() => undefined);
+    loadLaterServices().catch(() => undefined);
   });
 }

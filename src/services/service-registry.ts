@@ -1,9 +1,9 @@
 import type { Book, ChannelId } from '../models/book-model';
-import { fetchChapterList, type ChapterList } from '../models/chapter-list';
+import type { ChapterList } from '../models/chapter-list';
 import { fetchSeriesFeed } from '../models/series-feed';
 import { ChapterUnlockService } from './chapter-unlock-service';
 import { DatabaseService } from './database-service';
-import { GrowthService } from './growth-service';
+import type { GrowthService } from './growth-service';
 import { minorModeService, type MinorModeService } from './minor-mode-service';
 
 /**
@@ -22,13 +22,27 @@ export interface AppServices {
   minorMode(): Pick<MinorModeService, 'getState' | 'enable' | 'disable'>;
 }
 
+/** The detail page's and the reader's own services, in a chunk of their own (see ./later-services.ts). */
+export const loadLaterServices = () => import('./later-services');
+
+const growth = async () => (await loadLaterServices()).GrowthService.instance;
+const laterGrowth: ReturnType<AppServices['growth']> = {
+  recordBookVisit: async (bookId) => (await growth()).recordBookVisit(bookId),
+  addPagesRead: async (pages) => (await growth()).addPagesRead(pages),
+  addReadingTime: async (minutes) => (await growth()).addReadingTime(minutes),
+};
+
 // The singletons are reached at first use, not here: the database needs the platform's SQLite
 // layer, which start-up installs after this module has loaded.
 const APP_SERVICES: AppServices = {
   seriesFeed: (channel) => fetchSeriesFeed(channel),
-  chapterList: (seriesId, listedUnder) => fetchChapterList(seriesId, listedUnder),
+  chapterList: async (seriesId, listedUnder) => {
+    const { fetchChapterList } = await loadLaterServices().catch(() => ({ fetchChapterList: null }));
+    // Code that cannot be fetched (offline before it ever was) is a list no channel served.
+    return fetchChapterList ? fetchChapterList(seriesId, listedUnder) : null;
+  },
   database: () => DatabaseService.instance,
-  growth: () => GrowthService.instance,
+  growth: () => laterGrowth,
   unlocks: () => ChapterUnlockService.instance,
   minorMode: () => minorModeService,
 };

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, renderHook, screen } from '@testing-library/react';
 import type { RefObject } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Book, createChapter } from '../../../models/book-model';
 import { ManualAppLifecycle, setAppLifecycle } from '../../../platform/app-lifecycle';
 import { setClock, systemClock } from '../../../platform/clock';
@@ -11,7 +11,7 @@ import { createNodeSqliteAccess } from '../../../platform/sqlite/node-sqlite-acc
 import { ToastHost } from '../../../platform/toast';
 import { createDatabaseService, type DatabaseService } from '../../../services/database-service';
 import { ChapterUnlockService } from '../../../services/chapter-unlock-service';
-import { installServices } from '../../../services/service-registry';
+import { installServices, loadLaterServices } from '../../../services/service-registry';
 import { PrefKeys } from '../../../utils/sp-utils';
 import type { ReaderStripHandle } from './reader-strip';
 import { EXIT_HINT, useReadingSession } from './use-reading-session';
@@ -23,6 +23,8 @@ let lifecycle: ManualAppLifecycle;
 let now: number;
 let seriesCount = 0;
 
+// The app has the reader's services loaded while idle, long before a reader opens.
+beforeAll(() => loadLaterServices());
 beforeEach(() => {
   installPreferenceBackend(new MemoryPreferenceBackend());
   database = createDatabaseService(createNodeSqliteAccess());
