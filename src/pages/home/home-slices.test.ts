@@ -4,6 +4,7 @@ import {
   clampBannerIndex,
   exclusiveSlices,
   featuredSlices,
+  nextHomeLists,
   recommendSlices,
   tabList,
   treasureSlices,
@@ -139,5 +140,31 @@ describe('the other tabs and the topics', () => {
     expect(ids(rec.finishedBooks)).toEqual(range(22, 25));
     expect(ids(exclusiveSlices(feed(40))!.rows)).toEqual(range(1, 9));
     expect(ids(treasureSlices(feed(40))!.classicBooks)).toEqual(range(6, 12));
+  });
+});
+
+describe('the lists after a load', () => {
+  const before = nextHomeLists(undefined, {
+    selectedBooks: feed(12, 's'),
+    recommendBooks: feed(3, 'r'),
+    exclusiveBooks: feed(2, 'e'),
+    treasureBooks: feed(1, 't'),
+  });
+
+  it.each([
+    { case: 'every feed failing keeps every list and the sections', answers: {}, selected: 12, recommend: 3, banner: 's' },
+    { case: 'an empty featured feed empties the list but keeps the sections', answers: { selectedBooks: [] }, selected: 0, recommend: 3, banner: 's' },
+    { case: 'a new featured feed replaces list and sections, the failed ones stay', answers: { selectedBooks: feed(4, 'n'), recommendBooks: null }, selected: 4, recommend: 3, banner: 'n' },
+    { case: 'a new recommended feed replaces only its own list', answers: { recommendBooks: feed(5, 'x') }, selected: 12, recommend: 5, banner: 's' },
+  ])('$case', ({ answers, selected, recommend, banner }) => {
+    const after = nextHomeLists(before, answers);
+    expect(after.selectedBooks).toHaveLength(selected);
+    expect(after.recommendBooks).toHaveLength(recommend);
+    expect(after.exclusiveBooks).toBe(before.exclusiveBooks);
+    expect(after.featured.bannerBooks.map((b) => b.id[0])).toEqual([banner, banner, banner]);
+  });
+
+  it('starts with nothing and no sections while no feed has answered', () => {
+    expect(nextHomeLists(undefined, { selectedBooks: null })).toMatchObject({ selectedBooks: [], featured: { bannerBooks: [], exclusivePick: null } });
   });
 });

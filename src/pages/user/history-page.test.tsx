@@ -7,7 +7,10 @@ import { ManualBackActionSource } from '../../platform/back-button';
 import { NavigatorHost, useNavigator, type ScreenNavigator } from '../../platform/navigator';
 import { createNodeSqliteAccess } from '../../platform/sqlite/node-sqlite-access';
 import { installSqliteAccess, type SqliteAccess, type SqliteDatabase } from '../../platform/sqlite/sqlite-access';
-import { DatabaseService } from '../../services/database-service';
+import { createDatabaseService, DatabaseService } from '../../services/database-service';
+import { installServices } from '../../services/service-registry';
+import { StorageError, STORAGE_WRITE_FAILED_TEXT } from '../../services/storage-fault';
+import { ToastHost } from '../../platform/toast';
 import { HistoryPage } from './history-page';
 
 /** The real engine, with history reads that can be held back until the test lets them through. */
@@ -81,5 +84,43 @@ describe('HistoryPage', () => {
 
     await waitFor(() => expect(screen.queryByRole('button', { name: /^星海物语/ })).toBeNull());
     expect(screen.getByRole('button', { name: /^龙城战记/ })).toBeTruthy();
+  });
+
+  it('says a deletion the full disk refused was not kept, and leaves the entry listed', async () => {
+    // The real engine, with every delete refused as a full disk refuses it.
+    const inner = createNodeSqliteAccess();
+    const db = createDatabaseService({
+      getDatabasesPath: () => inner.getDatabasesPath(),
+      openDatabase: async (path, options) => {
+        const open = await inner.openDatabase(path, options);
+        return {
+          path: open.path,
+          execute: (...args) => open.execute(...args),
+          rawQuery: (...args) => open.rawQuery(...args),
+          query: (...args) => open.query(...args),
+          insert: (...args) => open.insert(...args),
+          delete: () => Promise.reject(new StorageError('full')),
+          close: () => open.close(),
+        };
+      },
+    });
+    const restore = installServices({ database: () => db });
+    try {
+      await db.insertHistory(new Book({ id: 'f1', name: '雪原之歌', coverUrl: '', viewCount: 0, status: 'active', lastChapter: '4' }));
+      render(
+        <>
+          <NavigatorHost initialScreen={<HistoryPage />} backSource={new ManualBackActionSource()} transitionMs={0} />
+          <ToastHost />
+        </>,
+      );
+      await screen.findByRole('button', { name: /^雪原之歌/ });
+      fireEvent.click(screen.getByRole('button', { name: '删除阅读记录：雪原之歌' }));
+      fireEvent.click(within(screen.getByRole('dialog', { name: '删除记录' })).getByRole('button', { name: '删除' }));
+      await waitFor(() => expect(screen.getByRole('status').textContent).toBe(STORAGE_WRITE_FAILED_TEXT.full));
+      expect(screen.getByRole('button', { name: /^雪原之歌/ })).toBeTruthy();
+      expect(await db.getHistoryCount()).toBe(1);
+    } finally {
+      restore();
+    }
   });
 });

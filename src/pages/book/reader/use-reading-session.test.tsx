@@ -12,6 +12,7 @@ import { ToastHost } from '../../../platform/toast';
 import { createDatabaseService, type DatabaseService } from '../../../services/database-service';
 import { ChapterUnlockService } from '../../../services/chapter-unlock-service';
 import { installServices, loadLaterServices } from '../../../services/service-registry';
+import { StorageError, STORAGE_WRITE_FAILED_TEXT } from '../../../services/storage-fault';
 import { PrefKeys } from '../../../utils/sp-utils';
 import type { ReaderStripHandle } from './reader-strip';
 import { EXIT_HINT, useReadingSession } from './use-reading-session';
@@ -154,5 +155,17 @@ describe('reading session', () => {
     now += 2000;
     expect(result.current.handleBackPress(true)).toBe(true);
     expect(result.current.handleBackPress(false)).toBe(true);
+  });
+
+  it('says when the history row cannot be written, and reading goes on', async () => {
+    // The real service over storage another window holds.
+    database = createDatabaseService({ getDatabasesPath: async () => '/data', openDatabase: () => Promise.reject(new StorageError('elsewhere')) });
+    render(<ToastHost />);
+    const book = series();
+    const { result } = renderHook(() => useReadingSession(book, book.chapters[0]!, fakeStrip(), noLifecycle));
+    await writesDone();
+    expect(screen.getByRole('status').textContent).toBe(STORAGE_WRITE_FAILED_TEXT.elsewhere);
+    act(() => result.current.nextChapter());
+    expect(result.current.currentChapter.bookId).toBe(`${book.id}-2`);
   });
 });
