@@ -23,6 +23,8 @@ export interface OwnershipEnvironment {
   locks: LockManager | undefined;
   /** The tab's session storage, which outlives a reload and is not shared with other tabs. */
   session: Pick<Storage, 'getItem' | 'setItem'> | undefined;
+  /** Defaults to `HANDOVER_MS`; shorter in tests. */
+  handoverMs?: number;
 }
 
 const elsewhere = () => new SqliteError('The database is open in another window of this app', 'pool-busy');
@@ -32,6 +34,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export class DatabaseOwnership {
   readonly #locks: LockManager | undefined;
   readonly #session: OwnershipEnvironment['session'];
+  readonly #handoverMs: number;
   readonly #owned: Promise<void>;
   #resolveOwned!: () => void;
   #isOwned = false;
@@ -43,6 +46,7 @@ export class DatabaseOwnership {
   constructor(environment: OwnershipEnvironment) {
     this.#locks = environment.locks;
     this.#session = environment.session;
+    this.#handoverMs = environment.handoverMs ?? HANDOVER_MS;
     this.#owned = new Promise((resolve) => (this.#resolveOwned = resolve));
   }
 
@@ -139,7 +143,7 @@ export class DatabaseOwnership {
 
   // Watches, through the handover period, for a reloading owner asking for the database back.
   async #ownerReturns(locks: LockManager): Promise<boolean> {
-    const until = Date.now() + HANDOVER_MS;
+    const until = Date.now() + this.#handoverMs;
     while (Date.now() < until) {
       const state = await locks.query();
       if (state.held?.some((l) => l.name === RETURNING_OWNER_LOCK)) return true;

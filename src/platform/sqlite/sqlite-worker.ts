@@ -95,12 +95,15 @@ async function installPool(sqlite3: Sqlite3Static): Promise<{ pool: SAHPoolUtil;
  * Takes the bytes of a database out of any slot the pool is about to empty, into a file outside the
  * pool, before the pool starts. The open step puts them back where they belong.
  */
+let rescuedThisStart = false;
+
 async function rescueBeforeInstall(): Promise<void> {
   try {
     const rescued = await rescueUnnamedSlots(POOL_DIRECTORY);
     if (!rescued) return;
     console.warn(`Slot ${rescued.slot} of the storage pool has a damaged header; its database is kept aside.`);
     await writeBackup('rescued', RESCUE_KEY, rescued.bytes);
+    rescuedThisStart = true;
   } catch (e) {
     // A slot held by another page cannot be read, and the pool will not start on it either.
     console.warn('Could not look at the storage pool before starting it:', e);
@@ -225,8 +228,8 @@ async function openPooled(pool: SAHPoolUtil, path: string): Promise<Database> {
   let db = new pool.OpfsSAHPoolDb(path);
   const state = probe(db);
   if (state === 'ok') {
-    // The live file is fine, so bytes rescued on an earlier start are not needed any more.
-    await removeBackup('rescued', RESCUE_KEY).catch(() => undefined);
+    // The live file is fine, so bytes rescued from another slot at this start are not its own.
+    if (rescuedThisStart) await removeBackup('rescued', RESCUE_KEY).catch(() => undefined);
     return db;
   }
   db.close();

@@ -16,7 +16,7 @@ import type { StorageInfo, WorkerMessage, WorkerRequest, WorkerResponse, WorkerR
 // Loading the engine, taking hold of the pool (waiting out a page that is just leaving) and
 // putting back a kept copy take well under this; past it the open is reported as failed rather
 // than left hanging, and the next operation tries again.
-const OPEN_TIMEOUT_MS = 6000;
+const OPEN_TIMEOUT_MS = 5000;
 
 const noticeListeners = new Set<StorageNoticeListener>();
 /** Every notice of this page so far, for the test harness. */
