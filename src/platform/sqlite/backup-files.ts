@@ -84,30 +84,26 @@ export async function writeBackup(kind: BackupKind, databasePath: string, bytes:
   const dir = await backupDir();
   const name = fileName(kind, databasePath);
   const next = (await dir.getFileHandle(`${name}.new`, { create: true })) as MovableFileHandle;
-  const access = await next.createSyncAccessHandle();
-  try {
-    access.truncate(0);
-    if (access.write(bytes, { at: 0 }) !== bytes.length) throw new Error(`Short write of the ${kind} copy`);
-    access.flush();
-  } finally {
-    access.close();
-  }
+  await writeAll(next, bytes);
   if (next.move) {
     await dir.removeEntry(name).catch(() => undefined);
     await next.move(name);
     return;
   }
-  // Without move() the bytes are copied once more into place.
-  const target = (await dir.getFileHandle(name, { create: true })) as MovableFileHandle;
-  const into = await target.createSyncAccessHandle();
-  try {
-    into.truncate(0);
-    into.write(bytes, { at: 0 });
-    into.flush();
-  } finally {
-    into.close();
-  }
+  // Without move() the bytes are written once more, into place.
+  await writeAll((await dir.getFileHandle(name, { create: true })) as MovableFileHandle, bytes);
   await dir.removeEntry(`${name}.new`);
+}
+
+async function writeAll(handle: MovableFileHandle, bytes: Uint8Array): Promise<void> {
+  const access = await handle.createSyncAccessHandle();
+  try {
+    access.truncate(0);
+    if (access.write(bytes, { at: 0 }) !== bytes.length) throw new Error(`Short write of ${handle.name}`);
+    access.flush();
+  } finally {
+    access.close();
+  }
 }
 
 export async function removeBackup(kind: BackupKind, databasePath: string): Promise<void> {

@@ -196,7 +196,12 @@ async function copiesOf(pool: SAHPoolUtil, path: string, withLiveData: boolean):
 /** Puts the first readable copy in place of `path`; the open database is closed first. */
 async function restore(pool: SAHPoolUtil, path: string, copies: Copy[]): Promise<Database | undefined> {
   for (const copy of copies) {
-    await pool.importDb(path, copy.bytes);
+    try {
+      await pool.importDb(path, copy.bytes);
+    } catch (e) {
+      console.warn(`The ${copy.source} copy could not be put in place:`, e);
+      continue;
+    }
     const db = new pool.OpfsSAHPoolDb(path);
     if (probe(db) !== 'ok') {
       db.close();
@@ -211,9 +216,15 @@ async function restore(pool: SAHPoolUtil, path: string, copies: Copy[]): Promise
   return undefined;
 }
 
-/** Keeps the unreadable file's bytes aside before anything replaces it; refuses to go on otherwise. */
-async function setAside(pool: SAHPoolUtil, path: string): Promise<void> {
-  await writeBackup('damaged', path, pool.exportFile(path));
+/** Keeps the unreadable file's bytes aside before anything replaces it; false when that failed. */
+async function setAside(pool: SAHPoolUtil, path: string): Promise<boolean> {
+  try {
+    await writeBackup('damaged', path, pool.exportFile(path));
+    return true;
+  } catch (e) {
+    console.warn(`The unreadable database ${path} could not be set aside, so it stays as it is:`, e);
+    return false;
+  }
 }
 
 function unreadableError(path: string): SqliteError {
@@ -233,7 +244,7 @@ async function openPooled(pool: SAHPoolUtil, path: string): Promise<Database> {
     return db;
   }
   db.close();
-  if (state === 'unreadable') await setAside(pool, path);
+  if (state === 'unreadable' && !(await setAside(pool, path))) throw unreadableError(path);
   const restored = await restore(pool, path, await copiesOf(pool, path, true));
   if (restored) return restored;
   if (state === 'unreadable') throw unreadableError(path);
@@ -318,9 +329,8 @@ async function run(handle: number, sql: string, args: SqlArgs): Promise<RunResul
     const path = handles.get(handle);
     if (!pool || path === undefined || !isUnreadable(e)) throw e;
     const snapshot = await copiesOf(pool, path, false);
-    if (snapshot.length === 0) throw e;
+    if (snapshot.length === 0 || !(await setAside(pool, path))) throw e;
     file.db.close();
-    await setAside(pool, path);
     const restored = await restore(pool, path, snapshot);
     file.db = restored ?? new pool.OpfsSAHPoolDb(path);
     if (!restored) throw e;
