@@ -61,7 +61,7 @@ async function main(): Promise<void> {
     const rounds = await page.evaluate((n) => window.storageHarness.timeHistoryRounds(n), ROUNDS);
     const reads = await page.evaluate((n) => window.storageHarness.timeReads(n), ROUNDS);
 
-    const loads: { firstQuery: number; workerInit: number; fromWorker: number; busyRetries: number }[] = [];
+    const loads: { firstQuery: number; workerInit: number; fromWorker: number; busyRetries: number; afterPaint: number | null }[] = [];
     for (let i = 0; i < PAGE_LOADS; i++) {
       await page.goto(url);
       const start = await page.evaluate(() => window.storageHarness.started);
@@ -70,6 +70,7 @@ async function main(): Promise<void> {
         workerInit: start.storage.initMs,
         fromWorker: start.firstQueryAt - start.storage.workerCreatedAt,
         busyRetries: start.storage.busyRetries,
+        afterPaint: start.firstPaintAt === null ? null : start.storage.workerCreatedAt - start.firstPaintAt,
       });
     }
 
@@ -83,6 +84,8 @@ async function main(): Promise<void> {
     console.log(`  page start → first completed query: ${ms(median(loads.map((l) => l.firstQuery)))}`);
     console.log(`  worker created → first completed query: ${ms(median(loads.map((l) => l.fromWorker)))}`);
     console.log(`  worker + wasm init (engine loaded, OPFS pool held): ${ms(median(loads.map((l) => l.workerInit)))}`);
+    const gaps = loads.map((l) => l.afterPaint).filter((g): g is number => g !== null);
+    console.log(`  worker created after the page's first paint: ${gaps.filter((g) => g >= 0).length} of ${gaps.length} loads (gap ${gaps.length ? spread(gaps) : 'n/a'})`);
     const waited = loads.filter((l) => l.busyRetries > 0).length;
     console.log(`  loads that found the pool still held by the previous page and waited: ${waited} of ${loads.length}`);
 

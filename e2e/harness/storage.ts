@@ -127,6 +127,8 @@ async function columns(table: string): Promise<string[]> {
 export interface HarnessStart {
   /** Page time (ms since navigation start) when the first database query completed. */
   firstQueryAt: number;
+  /** Page time of the page's first paint, or null when the browser reports none. */
+  firstPaintAt: number | null;
   storage: WorkerStorageInfo;
 }
 
@@ -153,7 +155,8 @@ function plain(book: Book): PlainBook {
 async function start(): Promise<HarnessStart> {
   await db().getHistoryCount();
   const firstQueryAt = performance.now();
-  return { firstQueryAt, storage: await workerStorageInfo() };
+  const paint = performance.getEntriesByName('first-paint')[0];
+  return { firstQueryAt, firstPaintAt: paint ? paint.startTime : null, storage: await workerStorageInfo() };
 }
 
 async function poolDirectoryExists(): Promise<boolean> {
