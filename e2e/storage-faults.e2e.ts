@@ -188,6 +188,30 @@ test.describe('a damaged slot header of the storage pool', () => {
     });
   });
 
+  test('on a full device a zeroed header stops the start instead of letting the pool empty the slot', async () => {
+    await withProfile(async (context, { origin }) => {
+      await prepare(context, origin);
+      await whileClosed(context, origin, async (page) => {
+        const slot = await page.evaluate(() => window.storageHarness.databaseSlot());
+        await page.evaluate((name) => window.storageHarness.patchSlot(name, 0, Array<number>(4096).fill(0)), slot);
+      });
+      const page = await openHarness(context, origin, '?idle');
+      const cdp = await context.newCDPSession(page);
+      const used = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: Math.floor(used / 2) });
+      await page.goto(origin + HARNESS_PATH);
+      expect(await page.evaluate(() => window.storageHarness.outcome(window.storageHarness.started))).toMatchObject({
+        ok: false,
+        fault: 'full',
+      });
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+      await page.reload();
+      await startedOk(page);
+      expect(await stored(page)).toEqual(EVERYTHING);
+      expect(await page.evaluate(() => window.storageHarness.notices())).toEqual([{ kind: 'recovered', source: 'rescued' }]);
+    });
+  });
+
   test('a slot cut back to its header (as the pool used to do) is restored from the kept copy', async () => {
     await withProfile(async (context, { origin }) => {
       await prepare(context, origin);

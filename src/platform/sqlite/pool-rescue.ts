@@ -14,12 +14,6 @@ const SQLITE_MAGIC = new TextEncoder().encode('SQLite format 3\0');
 // Offset of the file change counter in a database header: it grows with every write transaction.
 const CHANGE_COUNTER_AT = 24;
 
-interface SyncAccessHandle {
-  read(buffer: Uint8Array, options?: { at: number }): number;
-  getSize(): number;
-  close(): void;
-}
-
 export interface RescuedDatabase {
   bytes: Uint8Array;
   /** The slot file it came from, for the log. */
@@ -41,25 +35,19 @@ function changeCounter(data: Uint8Array): number {
   return new DataView(data.buffer, data.byteOffset).getUint32(CHANGE_COUNTER_AT);
 }
 
+// Read through a File rather than an access handle: nothing is locked, and all slots can be read at once.
 async function readSlot(handle: FileSystemFileHandle): Promise<{ header: Uint8Array; data: Uint8Array } | undefined> {
-  const access = await (handle as FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> }).createSyncAccessHandle();
-  try {
-    const size = access.getSize();
-    if (size <= HEADER_SIZE) return undefined;
-    const header = new Uint8Array(HEADER_SIZE);
-    access.read(header, { at: 0 });
-    if (poolKeepsSlot(header)) return undefined;
-    const data = new Uint8Array(size - HEADER_SIZE);
-    access.read(data, { at: HEADER_SIZE });
-    return startsWithMagic(data) ? { header, data } : undefined;
-  } finally {
-    access.close();
-  }
+  const file = await handle.getFile();
+  if (file.size <= HEADER_SIZE) return undefined;
+  const header = new Uint8Array(await file.slice(0, HEADER_SIZE).arrayBuffer());
+  if (poolKeepsSlot(header)) return undefined;
+  const data = new Uint8Array(await file.slice(HEADER_SIZE).arrayBuffer());
+  return startsWithMagic(data) ? { header, data } : undefined;
 }
 
 /**
- * The newest database found in a slot the pool is about to empty, or undefined. Slots that cannot
- * be opened (held by another page) are left alone: the pool will fail to start on them anyway.
+ * The newest database found in a slot the pool is about to empty, or undefined. A slot that cannot
+ * be read is left to the pool.
  */
 export async function rescueUnnamedSlots(poolDirectory: string): Promise<RescuedDatabase | undefined> {
   let opaque: FileSystemDirectoryHandle;
@@ -69,15 +57,21 @@ export async function rescueUnnamedSlots(poolDirectory: string): Promise<Rescued
   } catch {
     return undefined; // no pool yet: a first start
   }
-  let best: (RescuedDatabase & { counter: number }) | undefined;
-  for await (const [name, handle] of (opaque as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
+  const reads: Promise<RescuedDatabase | undefined>[] = [];
+  for await (const [name, handle] of opaque as unknown as AsyncIterable<[string, FileSystemHandle]>) {
     if (handle.kind !== 'file') continue;
-    const slot = await readSlot(handle as FileSystemFileHandle).catch(() => undefined);
-    if (!slot) continue;
-    const counter = changeCounter(slot.data);
-    if (!best || counter > best.counter) best = { bytes: slot.data, slot: name, counter };
+    reads.push(
+      readSlot(handle as FileSystemFileHandle).then(
+        (slot) => slot && { bytes: slot.data, slot: name },
+        () => undefined,
+      ),
+    );
   }
-  return best && { bytes: best.bytes, slot: best.slot };
+  let best: RescuedDatabase | undefined;
+  for (const found of await Promise.all(reads)) {
+    if (found && (!best || changeCounter(found.bytes) > changeCounter(best.bytes))) best = found;
+  }
+  return best;
 }
 
 /** True when `bytes` look like a database file (the header's magic text). */

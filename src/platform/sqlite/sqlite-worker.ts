@@ -73,9 +73,32 @@ function isMissingOpfs(e: unknown): boolean {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+let rescuedThisStart = false;
+
+/**
+ * Takes the bytes of a database out of any slot the pool is about to empty, into a file outside the
+ * pool, before the pool starts. The open step puts them back where they belong. When they cannot be
+ * kept (a full device), this throws: the pool must not start and empty the only copy.
+ */
+async function rescueBeforeInstall(): Promise<void> {
+  const rescued = await rescueUnnamedSlots(POOL_DIRECTORY);
+  if (!rescued) return;
+  console.warn(`Slot ${rescued.slot} of the storage pool has a damaged header; its database is kept aside.`);
+  try {
+    await writeBackup('rescued', RESCUE_KEY, rescued.bytes);
+  } catch (e) {
+    if (isQuotaError(e)) throw new SqliteError('The device storage is full: a damaged slot cannot be kept aside', 'full');
+    throw e;
+  }
+  rescuedThisStart = true;
+}
+
 async function installPool(sqlite3: Sqlite3Static): Promise<{ pool: SAHPoolUtil; busyRetries: number }> {
+  const canRescue = 'FileSystemFileHandle' in globalThis && typeof navigator.storage?.getDirectory === 'function';
   for (let attempt = 0; ; attempt++) {
     try {
+      // Before every attempt: the slots may only become readable once a leaving page lets go of them.
+      if (canRescue) await rescueBeforeInstall();
       const pool = await sqlite3.installOpfsSAHPoolVfs({
         name: POOL_NAME,
         // Without this a failed start tries to delete the pool's directory, which holds the reader's data.
@@ -91,32 +114,13 @@ async function installPool(sqlite3: Sqlite3Static): Promise<{ pool: SAHPoolUtil;
   }
 }
 
-/**
- * Takes the bytes of a database out of any slot the pool is about to empty, into a file outside the
- * pool, before the pool starts. The open step puts them back where they belong.
- */
-let rescuedThisStart = false;
-
-async function rescueBeforeInstall(): Promise<void> {
-  try {
-    const rescued = await rescueUnnamedSlots(POOL_DIRECTORY);
-    if (!rescued) return;
-    console.warn(`Slot ${rescued.slot} of the storage pool has a damaged header; its database is kept aside.`);
-    await writeBackup('rescued', RESCUE_KEY, rescued.bytes);
-    rescuedThisStart = true;
-  } catch (e) {
-    // A slot held by another page cannot be read, and the pool will not start on it either.
-    console.warn('Could not look at the storage pool before starting it:', e);
-  }
-}
-
 async function startEngine(): Promise<Engine> {
   const sqlite3 = await sqlite3InitModule();
   try {
-    if ('FileSystemFileHandle' in globalThis && typeof navigator.storage?.getDirectory === 'function') await rescueBeforeInstall();
     const { pool, busyRetries } = await installPool(sqlite3);
     return { sqlite3, storage: 'opfs', pool, initMs: performance.now(), busyRetries };
   } catch (e) {
+    if (e instanceof SqliteError) throw e;
     if (!isMissingOpfs(e)) {
       if (isPoolBusy(e)) {
         throw new SqliteError('The database is in use by another tab of this app', 'pool-busy');
