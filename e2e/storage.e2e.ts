@@ -124,31 +124,65 @@ test('a reload in the middle of a stream of writes keeps every write that had co
   }
 });
 
-test('a second tab is told the database is busy instead of getting an empty one, and gets it once free', async () => {
+const history = (id: string): BookFields => ({ id, name: id, coverUrl: '', viewCount: 0, status: 'active', lastChapter: '1' });
+
+test('a second window is told the database is open elsewhere, and takes over by itself when the first closes', async () => {
   const server = await startE2eServer();
   const context = await launchPhone();
   try {
     const first = await openHarness(context, server.origin);
     await started(first);
-    await first.evaluate(() =>
-      window.storageHarness.insertHistory({ id: 'kept', name: 'kept', coverUrl: '', viewCount: 0, status: 'active' }),
-    );
+    await first.evaluate((row) => window.storageHarness.insertHistory(row), history('kept'));
 
     const second = await context.newPage();
     await second.goto(server.origin + HARNESS_PATH);
-    const outcome = await second.evaluate(() =>
-      window.storageHarness.started.then(
-        (s) => `opened on ${s.storage.storage}`,
-        (e: unknown) => `failed: ${(e as { code?: string }).code ?? String(e)}`,
-      ),
-    );
-    expect(outcome).toBe('failed: pool-busy');
+    const t0 = Date.now();
+    const outcome = await second.evaluate(() => window.storageHarness.outcome(window.storageHarness.started));
+    expect(outcome).toMatchObject({ ok: false, name: 'StorageError', fault: 'elsewhere' });
+    // Told within moments, not left waiting.
+    expect(Date.now() - t0).toBeLessThan(5_000);
+    // A write there is refused the same way and never lands in the first window's data.
+    expect(await second.evaluate((row) => window.storageHarness.outcome(window.storageHarness.insertHistory(row)), history('lost')))
+      .toMatchObject({ ok: false, fault: 'elsewhere' });
+    expect(await first.evaluate(() => window.storageHarness.counts())).toEqual({ books: 0, history: 1 });
+    expect(await second.evaluate(() => window.storageHarness.changeCount())).toBe(0);
 
     await first.close();
-    // The next operation of the second tab tries again and finds the first tab's data.
-    await expect
-      .poll(() => second.evaluate(() => window.storageHarness.counts().then((c) => c.history, () => -1)), { timeout: 10_000 })
-      .toBe(1);
+    // Nothing asks again: the second window takes the database over and tells its screens to read it.
+    await expect.poll(() => second.evaluate(() => window.storageHarness.changeCount()), { timeout: 10_000 }).toBe(1);
+    expect(await second.evaluate(() => window.storageHarness.counts())).toEqual({ books: 0, history: 1 });
+    await second.evaluate((row) => window.storageHarness.insertHistory(row), history('second'));
+    expect(await second.evaluate(() => window.storageHarness.counts())).toEqual({ books: 0, history: 2 });
+  } finally {
+    await context.close();
+    await server.close();
+  }
+});
+
+test('the owner keeps the database through 12 reloads while the other window keeps asking for it', async () => {
+  const server = await startE2eServer();
+  const context = await launchPhone();
+  try {
+    const owner = await openHarness(context, server.origin);
+    await started(owner);
+    const other = await context.newPage();
+    await other.goto(server.origin + HARNESS_PATH);
+    expect(await other.evaluate(() => window.storageHarness.outcome(window.storageHarness.started))).toMatchObject({ fault: 'elsewhere' });
+    // The other window asks all the time, as a screen opening its shelf would.
+    await other.evaluate(() => {
+      const ask = () => void window.storageHarness.counts().then(ask, () => setTimeout(ask, 5));
+      ask();
+    });
+
+    for (let i = 0; i < 12; i++) {
+      await owner.evaluate((row) => window.storageHarness.insertHistory(row), history(`r-${i}`));
+      await owner.reload();
+      const afterReload = await owner.evaluate(() => window.storageHarness.outcome(window.storageHarness.started));
+      expect(afterReload, `reload ${i + 1}`).toMatchObject({ ok: true, value: { storage: { storage: 'opfs' } } });
+      expect((await owner.evaluate(() => window.storageHarness.counts())).history, `reload ${i + 1}`).toBe(i + 1);
+    }
+    expect(await other.evaluate(() => window.storageHarness.changeCount())).toBe(0);
+    expect(await other.evaluate(() => window.storageHarness.outcome(window.storageHarness.counts()))).toMatchObject({ fault: 'elsewhere' });
   } finally {
     await context.close();
     await server.close();

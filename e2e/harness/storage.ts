@@ -2,18 +2,133 @@
 // store) without its screens, for the browser tests and the database benchmark.
 import { Book, type BookFields } from '../../src/models/book-model';
 import { installPreferences } from '../../src/platform/preferences-capacitor';
-import { installSqlite, workerStorageInfo, type WorkerStorageInfo } from '../../src/platform/sqlite/worker-sqlite-access';
+import { sqliteAccess, type SqliteDatabase } from '../../src/platform/sqlite/sqlite-access';
+import { installSqlite, storageNoticesSoFar, workerStorageInfo, type WorkerStorageInfo } from '../../src/platform/sqlite/worker-sqlite-access';
 import { DatabaseService, type HistoryRecord } from '../../src/services/database-service';
+import { isStorageError } from '../../src/services/storage-fault';
 import { SpUtils } from '../../src/utils/sp-utils';
 
 installSqlite();
 installPreferences();
 
 const db = () => DatabaseService.instance;
+const DATABASE_PATH = '/databases/pavono_books.db';
+// `?idle` leaves the database alone, so a test can look at (and damage) the stored files while no
+// worker holds them.
+const IDLE = new URLSearchParams(location.search).has('idle');
+
+let changes = 0;
+db().onDatabaseChanged.subscribe(() => changes++);
+
+export type Outcome<T> = { ok: true; value: T } | { ok: false; fault: string | undefined; name: string; message: string };
+
+/** How an operation ended, as page.evaluate can hand it back. */
+async function outcome<T>(work: Promise<T>): Promise<Outcome<T>> {
+  try {
+    return { ok: true, value: await work };
+  } catch (e) {
+    const error = e instanceof Error ? e : new Error(String(e));
+    return { ok: false, fault: isStorageError(e) ? e.fault : undefined, name: error.name, message: error.message };
+  }
+}
+
+/** The service's own connection (the access layer shares one per path), for what the service does not offer. */
+function connection(): Promise<SqliteDatabase> {
+  return sqliteAccess().openDatabase(DATABASE_PATH, { version: 3 });
+}
+
+async function forceSnapshot() {
+  await db().getHistoryCount();
+  return (await connection()).snapshot!({ force: true });
+}
+
+/** Where the history table lives in the file: what a test needs to garble it. */
+async function historyPage(): Promise<{ pageSize: number; rootPage: number }> {
+  const c = await connection();
+  const [size] = await c.rawQuery('PRAGMA page_size');
+  const [root] = await c.rawQuery("SELECT rootpage FROM sqlite_master WHERE name = 'history'");
+  return { pageSize: Number(size!['page_size']), rootPage: Number(root!['rootpage']) };
+}
+
+async function opaqueDir(): Promise<FileSystemDirectoryHandle> {
+  const root = await navigator.storage.getDirectory();
+  return (await root.getDirectoryHandle('.orvena-sahpool')).getDirectoryHandle('.opaque');
+}
+
+export interface SlotInfo {
+  name: string;
+  size: number;
+  /** The path stored in the slot's header, empty for a free slot. */
+  path: string;
+}
+
+async function slots(): Promise<SlotInfo[]> {
+  const found: SlotInfo[] = [];
+  for await (const [name, handle] of (await opaqueDir()) as unknown as AsyncIterable<[string, FileSystemFileHandle]>) {
+    const file = await handle.getFile();
+    const header = new Uint8Array(await file.slice(0, 512).arrayBuffer());
+    const end = header.indexOf(0);
+    found.push({ name, size: file.size, path: new TextDecoder().decode(header.subarray(0, end < 0 ? 512 : end)) });
+  }
+  return found;
+}
+
+/** The slot holding the app's database. */
+async function databaseSlot(): Promise<string> {
+  const slot = (await slots()).find((s) => s.path === DATABASE_PATH);
+  if (!slot) throw new Error('no slot holds the database');
+  return slot.name;
+}
+
+/** Writes `bytes` into a slot file at `offset` (the header is the first 4 096 bytes). */
+async function patchSlot(name: string, offset: number, bytes: number[]): Promise<void> {
+  const handle = await (await opaqueDir()).getFileHandle(name);
+  const writable = await handle.createWritable({ keepExistingData: true });
+  await writable.write({ type: 'write', position: offset, data: new Uint8Array(bytes) });
+  await writable.close();
+}
+
+async function removeSlot(name: string): Promise<void> {
+  await (await opaqueDir()).removeEntry(name);
+}
+
+async function backups(): Promise<Record<string, number>> {
+  const out: Record<string, number> = {};
+  try {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('orvena-backup');
+    for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemFileHandle]>) {
+      out[name] = (await handle.getFile()).size;
+    }
+  } catch {
+    // no copies yet
+  }
+  return out;
+}
+
+async function removeBackups(): Promise<void> {
+  await (await navigator.storage.getDirectory()).removeEntry('orvena-backup', { recursive: true });
+}
+
+/** Leaves a file as an older build did, before the service has opened it (on an `?idle` page). */
+async function writeOldFile(version: number, statements: string[]): Promise<void> {
+  const c = await sqliteAccess().openDatabase(DATABASE_PATH, {
+    version,
+    onCreate: async (d) => {
+      for (const sql of statements) await d.execute(sql);
+    },
+  });
+  await c.close();
+}
+
+async function columns(table: string): Promise<string[]> {
+  return (await (await connection()).rawQuery(`PRAGMA table_info(${table})`)).map((r) => String(r['name']));
+}
 
 export interface HarnessStart {
   /** Page time (ms since navigation start) when the first database query completed. */
   firstQueryAt: number;
+  /** Page time of the page's first paint, or null when the browser reports none. */
+  firstPaintAt: number | null;
   storage: WorkerStorageInfo;
 }
 
@@ -40,7 +155,8 @@ function plain(book: Book): PlainBook {
 async function start(): Promise<HarnessStart> {
   await db().getHistoryCount();
   const firstQueryAt = performance.now();
-  return { firstQueryAt, storage: await workerStorageInfo() };
+  const paint = performance.getEntriesByName('first-paint')[0];
+  return { firstQueryAt, firstPaintAt: paint ? paint.startTime : null, storage: await workerStorageInfo() };
 }
 
 async function poolDirectoryExists(): Promise<boolean> {
@@ -130,7 +246,21 @@ async function timeReads(rounds: number): Promise<ReadTimes> {
 }
 
 const harness = {
-  started: start(),
+  // An idle page never opens the database, so there is nothing to wait for.
+  started: IDLE ? new Promise<HarnessStart>(() => undefined) : start(),
+  outcome,
+  changeCount: () => changes,
+  notices: () => [...storageNoticesSoFar()],
+  forceSnapshot,
+  historyPage,
+  slots,
+  databaseSlot,
+  patchSlot,
+  removeSlot,
+  backups,
+  removeBackups,
+  writeOldFile,
+  columns,
   insertBook: (fields: BookFields) => db().insertBook(new Book(fields)),
   removeBook: (id: string) => db().removeBook(id),
   getBooks: async () => (await db().getBooks()).map(plain),
@@ -160,6 +290,7 @@ declare global {
 }
 
 window.storageHarness = harness;
+if (IDLE) document.getElementById('state')!.textContent = 'idle';
 harness.started.then(
   () => (document.getElementById('state')!.textContent = 'ready'),
   (e: unknown) => (document.getElementById('state')!.textContent = `failed: ${String(e)}`),

@@ -12,6 +12,7 @@ import { e2eEnv } from './env';
  */
 export async function startE2eServer(
   catalogue: 'demo' | string | Library = 'demo',
+  { allowedHosts }: { allowedHosts?: string[] } = {},
 ): Promise<RunningServer & { origin: string; catalogue: Catalogue }> {
   const env = e2eEnv();
   const source =
@@ -23,6 +24,7 @@ export async function startE2eServer(
     host: '127.0.0.1',
     port: env.port,
     staticDir: env.staticDir,
+    ...(allowedHosts ? { allowedHosts } : {}),
   });
   return { ...server, origin: env.origin, catalogue: source.catalogue };
 }

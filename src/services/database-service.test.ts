@@ -94,16 +94,19 @@ describe('schema', () => {
   });
 
   it.each([
-    { case: 'books already has channel', books: `${BOOKS_V1.slice(0, -1)}, channel TEXT)`, history: HISTORY_V2, historyHasChannel: false },
-    { case: 'history already has channel', books: BOOKS_V1, history: `${HISTORY_V2.slice(0, -1)}, channel TEXT)`, historyHasChannel: true },
-  ])('completes the upgrade when an ALTER fails because $case', async ({ books, history, historyHasChannel }) => {
-    const { service, raw } = setup(await oldFile(2, [books, history, OLD_BOOK_ROW]));
+    { case: 'version 2, books already has channel', version: 2, books: `${BOOKS_V1.slice(0, -1)}, channel TEXT)`, history: HISTORY_V2 },
+    { case: 'version 2, history already has channel', version: 2, books: BOOKS_V1, history: `${HISTORY_V2.slice(0, -1)}, channel TEXT)` },
+    // What an earlier build left behind: marked as upgraded with the history column missing.
+    { case: 'version 3, history lacks channel', version: 3, books: `${BOOKS_V1.slice(0, -1)}, channel TEXT)`, history: HISTORY_V2 },
+  ])('a half-upgraded file ($case) ends with every column, and history writes work', async ({ version, books, history }) => {
+    const { service, raw } = setup(await oldFile(version, [books, history, OLD_BOOK_ROW]));
     expect((await service.getBooks()).map((b) => b.id)).toEqual(['old']);
     const db = await raw();
     expect(await columns(db, 'books')).toContain('channel');
-    // The failed statement ends the guarded block: the second ALTER is not tried after the first fails.
-    expect((await columns(db, 'history')).includes('channel')).toBe(historyHasChannel);
+    expect(await columns(db, 'history')).toEqual(['id', 'name', 'coverUrl', 'lastChapter', 'updatedAt', 'channel']);
     expect((await db.rawQuery('PRAGMA user_version'))[0]).toEqual({ user_version: 3 });
+    await service.insertHistory(book({ id: 'h', channel: 'tovami-rank' }));
+    expect((await service.getHistory())[0]).toMatchObject({ id: 'h', channel: 'tovami-rank' });
   });
 });
 

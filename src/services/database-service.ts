@@ -1,13 +1,14 @@
 import { Book, CHANNEL_SELECTED, isChannelId } from '../models/book-model';
 import { systemClock, type Clock } from '../platform/clock';
+import { showToast } from '../platform/toast';
 import {
-  joinDatabasePath,
   sqliteAccess,
   type SqlRow,
   type SqliteAccess,
   type SqliteDatabase,
   type SqlValue,
 } from '../platform/sqlite/sqlite-access';
+import { DatabaseOpener } from './database-open';
 import { ChangeNotifier, type ChangeEvents } from './database-service-notifier';
 import { TimeStamps } from './database-service-time-stamp';
 
@@ -48,21 +49,29 @@ async function createTables(db: SqliteDatabase): Promise<void> {
   );
 }
 
+// The version 3 columns go in one at a time, each only where its table lacks it: a file that was
+// upgraded half-way (by hand, or by an earlier build that stopped at the first column already
+// there) ends with every column. One that cannot be added is left out, and the open goes on: the
+// statements that need it then report their own errors rather than strand the rest of the data.
+async function addChannelColumns(db: SqliteDatabase): Promise<void> {
+  for (const table of ['books', 'history']) {
+    try {
+      const columns = await db.rawQuery(`PRAGMA table_info(${table})`);
+      if (columns.some((c) => c['name'] === 'channel')) continue;
+      await db.execute(`ALTER TABLE ${table} ADD COLUMN channel TEXT`);
+    } catch {
+      // See above: the next table is still tried.
+    }
+  }
+}
+
 async function upgradeTables(db: SqliteDatabase, oldVersion: number): Promise<void> {
   if (oldVersion < 2) {
     await db.execute(
       'CREATE TABLE IF NOT EXISTS history(id TEXT PRIMARY KEY, name TEXT, coverUrl TEXT, lastChapter TEXT, updatedAt TEXT)',
     );
   }
-  if (oldVersion < 3) {
-    try {
-      await db.execute('ALTER TABLE books ADD COLUMN channel TEXT');
-      await db.execute('ALTER TABLE history ADD COLUMN channel TEXT');
-    } catch {
-      // A column that is already there (a file that had been upgraded by hand, or half-way) is fine:
-      // the schema is usable either way, and refusing to open would strand the reader's data.
-    }
-  }
+  if (oldVersion < 3) await addChannelColumns(db);
 }
 
 // Every screen of the user area reads rows newest first, and the last-read card only the newest
@@ -72,6 +81,13 @@ const INDEXES = [
   'CREATE INDEX IF NOT EXISTS history_updatedAt ON history(updatedAt)',
   'CREATE INDEX IF NOT EXISTS books_updatedAt ON books(updatedAt)',
 ];
+
+// Files that an earlier build marked as version 3 half-way through its upgrade get their missing
+// columns here, at every open, since no upgrade step will run on them again.
+async function afterOpen(db: SqliteDatabase): Promise<void> {
+  await addChannelColumns(db);
+  await createIndexes(db);
+}
 
 async function createIndexes(db: SqliteDatabase): Promise<void> {
   for (const sql of INDEXES) {
@@ -156,7 +172,7 @@ function firstInteger(rows: SqlRow[]): number {
   return typeof value === 'number' && Number.isInteger(value) ? value : 0;
 }
 
-let construct: (access: SqliteAccess, clock: Clock) => DatabaseService;
+let construct: (access: SqliteAccess, clock: Clock, tell: (text: string) => void) => DatabaseService;
 
 /**
  * The reader's collection (bookshelf) and reading history, kept in one SQLite file, with a change
@@ -166,23 +182,35 @@ export class DatabaseService {
   static #instance: DatabaseService | undefined;
 
   static {
-    construct = (access, clock) => new DatabaseService(access, clock);
+    construct = (access, clock, tell) => new DatabaseService(access, clock, tell);
   }
 
   /** The process-wide service over the platform's SQLite access layer. */
   static get instance(): DatabaseService {
-    DatabaseService.#instance ??= createDatabaseService(sqliteAccess());
+    DatabaseService.#instance ??= createDatabaseService(sqliteAccess(), systemClock, showToast);
     return DatabaseService.#instance;
   }
 
-  readonly #access: SqliteAccess;
   readonly #timeStamps: TimeStamps;
   readonly #notifier = new ChangeNotifier();
-  #db: SqliteDatabase | undefined;
+  readonly #opener: DatabaseOpener;
 
-  private constructor(access: SqliteAccess, clock: Clock) {
-    this.#access = access;
+  private constructor(access: SqliteAccess, clock: Clock, tell: (text: string) => void) {
     this.#timeStamps = new TimeStamps(clock);
+    this.#opener = new DatabaseOpener({
+      access,
+      file: {
+        fileName: DATABASE_FILE,
+        options: {
+          version: SCHEMA_VERSION,
+          onCreate: (created) => createTables(created),
+          onUpgrade: (upgraded, oldVersion) => upgradeTables(upgraded, oldVersion),
+        },
+        afterOpen,
+      },
+      notifier: this.#notifier,
+      tell,
+    });
   }
 
   /** Tells listeners that the collection or the history has changed. */
@@ -190,21 +218,9 @@ export class DatabaseService {
     return this.#notifier;
   }
 
-  // Opens lazily and keeps the connection for the life of the process. Overlapping first calls each
-  // open; the access layer hands them the same connection. A failed open leaves nothing behind, so
-  // the next call tries again.
-  async #database(): Promise<SqliteDatabase> {
-    if (this.#db) return this.#db;
-    const path = joinDatabasePath(await this.#access.getDatabasesPath(), DATABASE_FILE);
-    const db = await this.#access.openDatabase(path, {
-      version: SCHEMA_VERSION,
-      onCreate: (created) => createTables(created),
-      onUpgrade: (upgraded, oldVersion) => upgradeTables(upgraded, oldVersion),
-      singleInstance: true,
-    });
-    await createIndexes(db);
-    this.#db = db;
-    return db;
+  // Opened lazily and kept for the life of the process; every failure is a `StorageError`.
+  #database(): Promise<SqliteDatabase> {
+    return this.#opener.database();
   }
 
   async insertBook(book: Book): Promise<void> {
@@ -319,7 +335,14 @@ export class DatabaseService {
   }
 }
 
-/** A service of its own over the given access layer and clock; `DatabaseService.instance` is one of these. */
-export function createDatabaseService(access: SqliteAccess, clock: Clock = systemClock): DatabaseService {
-  return construct(access, clock);
+/**
+ * A service of its own over the given access layer and clock, telling the user storage news through
+ * `tell`; `DatabaseService.instance` is one of these, with the app's toast.
+ */
+export function createDatabaseService(
+  access: SqliteAccess,
+  clock: Clock = systemClock,
+  tell: (text: string) => void = () => undefined,
+): DatabaseService {
+  return construct(access, clock, tell);
 }

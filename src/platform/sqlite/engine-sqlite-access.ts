@@ -4,11 +4,13 @@ import {
   type ConflictAlgorithm,
   type OpenDatabaseOptions,
   type QueryOptions,
+  type SnapshotResult,
   type SqlArgs,
   type SqliteAccess,
   type SqliteDatabase,
   type SqlRow,
   type SqlValue,
+  type StorageNoticeListener,
 } from './sqlite-access';
 import type { RunResult, SqliteEngine } from './sqlite-engine';
 
@@ -69,6 +71,13 @@ class Connection implements SqliteDatabase {
     return (await this.run(sql, args)).changes;
   }
 
+  snapshot(options: { force?: boolean } = {}): Promise<SnapshotResult | null> {
+    if (this.#closed) return Promise.reject(new Error(`Database ${this.path} is closed`));
+    const engine = this.#engine;
+    if (!engine.snapshot) return Promise.resolve(null);
+    return this.#enqueue(() => engine.snapshot!(this.#handle, options.force ?? false));
+  }
+
   close(): Promise<void> {
     if (this.#closed) return Promise.resolve();
     this.#closed = true;
@@ -117,6 +126,10 @@ export class EngineSqliteAccess implements SqliteAccess {
 
   getDatabasesPath(): Promise<string> {
     return this.#engine.databasesPath();
+  }
+
+  onStorageNotice(listener: StorageNoticeListener): () => void {
+    return this.#engine.onStorageNotice?.(listener) ?? (() => undefined);
   }
 
   openDatabase(path: string, options: OpenDatabaseOptions): Promise<SqliteDatabase> {

@@ -29,8 +29,36 @@ export interface SqliteDatabase {
   insert(table: string, values: Readonly<Record<string, SqlValue>>, conflict?: ConflictAlgorithm): Promise<number>;
   /** Resolves to the number of rows deleted. */
   delete(table: string, where?: string, whereArgs?: SqlArgs): Promise<number>;
+  /**
+   * Keeps a copy of the file apart from it, to stand in for it should it be lost or damaged: at
+   * most once a day unless `force`. Resolves to null where the engine keeps no copies (in memory).
+   */
+  snapshot?(options?: { force?: boolean }): Promise<SnapshotResult | null>;
   close(): Promise<void>;
 }
+
+/** What a request to keep a copy of the database did. */
+export interface SnapshotResult {
+  written: boolean;
+  /** Size of the copy written, 0 when none was. */
+  bytes: number;
+  /** Engine time spent, the check of the file included. */
+  ms: number;
+}
+
+/**
+ * Storage news for the user, sent without being asked. `recovered`: the database file was missing,
+ * empty or unreadable and a kept copy took its place (`rescued`: the bytes of a slot the storage
+ * would have emptied, nothing lost; `snapshot`: the last good copy, later changes are gone).
+ * `memory-only`: this page has no on-device storage; nothing is kept past the page. `regained`: the
+ * storage another window held is this page's now.
+ */
+export type StorageNotice =
+  | { kind: 'recovered'; source: 'rescued' | 'snapshot' }
+  | { kind: 'memory-only' }
+  | { kind: 'regained' };
+
+export type StorageNoticeListener = (notice: StorageNotice) => void;
 
 export interface OpenDatabaseOptions {
   version: number;
@@ -47,14 +75,17 @@ export interface SqliteAccess {
   /** The folder where the application keeps its database files. */
   getDatabasesPath(): Promise<string>;
   openDatabase(path: string, options: OpenDatabaseOptions): Promise<SqliteDatabase>;
+  /** Starts listening to storage news; the returned function stops it. */
+  onStorageNotice?(listener: StorageNoticeListener): () => void;
 }
 
 /**
  * `pool-busy`: the storage is held by another tab of the app; the caller must not carry on with an
- * empty database in its place. `sqlite`: the engine refused a statement. `unavailable`: the engine
- * could not be started or reached.
+ * empty database in its place. `full`: the device refused to store more (its quota is used up).
+ * `sqlite`: the engine refused a statement (`resultCode` says why). `unavailable`: the engine could
+ * not be started or reached.
  */
-export type SqliteErrorCode = 'pool-busy' | 'sqlite' | 'unavailable';
+export type SqliteErrorCode = 'pool-busy' | 'full' | 'sqlite' | 'unavailable';
 
 export class SqliteError extends Error {
   readonly code: SqliteErrorCode;

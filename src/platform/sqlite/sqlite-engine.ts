@@ -1,4 +1,4 @@
-import type { SqlArgs, SqlRow } from './sqlite-access';
+import type { SnapshotResult, SqlArgs, SqlRow, StorageNoticeListener } from './sqlite-access';
 
 /** What one statement produced. */
 export interface RunResult {
@@ -17,4 +17,8 @@ export interface SqliteEngine {
   open(path: string): Promise<number>;
   run(handle: number, sql: string, args: SqlArgs): Promise<RunResult>;
   close(handle: number): Promise<void>;
+  /** Keeps a copy of the handle's file apart from it; absent where the engine keeps none. */
+  snapshot?(handle: number, force: boolean): Promise<SnapshotResult>;
+  /** Storage news; absent where the engine has none to tell. */
+  onStorageNotice?(listener: StorageNoticeListener): () => void;
 }

@@ -1,4 +1,4 @@
-import type { SqlArgs, SqliteErrorCode } from './sqlite-access';
+import type { SnapshotResult, SqlArgs, SqliteErrorCode, StorageNotice } from './sqlite-access';
 import type { RunResult } from './sqlite-engine';
 
 /** Where the worker keeps the databases: OPFS, or memory where the browser has no OPFS. */
@@ -16,13 +16,16 @@ export type WorkerRequest =
   | { id: number; op: 'info' }
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'run'; handle: number; sql: string; args: SqlArgs }
-  | { id: number; op: 'close'; handle: number };
+  | { id: number; op: 'close'; handle: number }
+  | { id: number; op: 'snapshot'; handle: number; force: boolean };
+
 
 export interface WorkerResults {
   info: StorageInfo;
   open: number;
   run: RunResult;
   close: null;
+  snapshot: SnapshotResult;
 }
 
 export interface WorkerFailure {
@@ -34,3 +37,6 @@ export interface WorkerFailure {
 export type WorkerResponse =
   | { id: number; ok: true; result: WorkerResults[keyof WorkerResults] }
   | { id: number; ok: false; error: WorkerFailure };
+
+/** Storage news the worker sends without being asked. */
+export type WorkerMessage = WorkerResponse | { notice: StorageNotice };

@@ -1,7 +1,36 @@
+import { afterNextFrame } from '../frame';
+import { whenIdle } from '../idle';
+import { databaseOwnership } from './database-ownership';
 import { EngineSqliteAccess } from './engine-sqlite-access';
-import { installSqliteAccess, SqliteError, type SqlArgs } from './sqlite-access';
+import {
+  installSqliteAccess,
+  SqliteError,
+  type SnapshotResult,
+  type SqlArgs,
+  type StorageNotice,
+  type StorageNoticeListener,
+} from './sqlite-access';
 import type { RunResult, SqliteEngine } from './sqlite-engine';
-import type { StorageInfo, WorkerRequest, WorkerResponse, WorkerResults } from './worker-protocol';
+import type { StorageInfo, WorkerMessage, WorkerRequest, WorkerResponse, WorkerResults } from './worker-protocol';
+
+// Loading the engine, taking hold of the pool (waiting out a page that is just leaving) and
+// putting back a kept copy take well under this; past it the open is reported as failed rather
+// than left hanging, and the next operation tries again.
+const OPEN_TIMEOUT_MS = 5000;
+
+const noticeListeners = new Set<StorageNoticeListener>();
+/** Every notice of this page so far, for the test harness. */
+const noticesSoFar: StorageNotice[] = [];
+
+function tell(notice: StorageNotice): void {
+  noticesSoFar.push(notice);
+  for (const listener of [...noticeListeners]) listener(notice);
+}
+
+/** The storage notices this page has had so far. */
+export function storageNoticesSoFar(): readonly StorageNotice[] {
+  return noticesSoFar;
+}
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
@@ -22,7 +51,10 @@ class WorkerChannel {
 
   constructor() {
     this.#worker = new Worker(new URL('./sqlite-worker.ts', import.meta.url), { type: 'module' });
-    this.#worker.onmessage = (event: MessageEvent<WorkerResponse>) => this.#settle(event.data);
+    this.#worker.onmessage = (event: MessageEvent<WorkerMessage>) => {
+      if ('notice' in event.data) tell(event.data.notice);
+      else this.#settle(event.data);
+    };
     this.#worker.onerror = (event) => {
       // The worker script itself failed (not one statement): nothing sent to it will be answered.
       this.#broken = new SqliteError(`The database worker failed: ${event.message || 'could not load'}`, 'unavailable');
@@ -49,12 +81,43 @@ class WorkerChannel {
   }
 }
 
+// The worker and its engine are not needed to draw the first screen, so they start once that screen
+// has been painted and the page is idle; an operation asked for earlier waits for them. A hidden
+// page paints nothing and waits only for idle time.
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const idle = () => whenIdle(resolve, 1000);
+    if (typeof document === 'undefined' || document.visibilityState === 'hidden') idle();
+    else afterNextFrame(idle);
+  });
+}
+
 // One worker for the whole page: the storage pool admits a single holder, and React's StrictMode
 // would otherwise start a second one that fails to get it.
-let channel: WorkerChannel | undefined;
-function workerChannel(): WorkerChannel {
-  channel ??= new WorkerChannel();
+let channel: Promise<WorkerChannel> | undefined;
+function workerChannel(): Promise<WorkerChannel> {
+  channel ??= afterFirstPaint().then(() => new WorkerChannel());
   return channel;
+}
+
+async function ask<R extends WorkerRequest>(request: WithoutId<R>): Promise<WorkerResults[R['op']]> {
+  return (await workerChannel()).request<R>(request);
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new SqliteError(`${what} did not finish within ${ms} ms`, 'unavailable')), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error as Error);
+      },
+    );
+  });
 }
 
 class WorkerEngine implements SqliteEngine {
@@ -62,16 +125,27 @@ class WorkerEngine implements SqliteEngine {
     return Promise.resolve('/databases');
   }
 
-  open(path: string): Promise<number> {
-    return workerChannel().request<Extract<WorkerRequest, { op: 'open' }>>({ op: 'open', path });
+  // Only the window that owns the database opens it; another is told so within a moment.
+  async open(path: string): Promise<number> {
+    await databaseOwnership().whenOwned();
+    return withTimeout(ask<Extract<WorkerRequest, { op: 'open' }>>({ op: 'open', path }), OPEN_TIMEOUT_MS, 'Opening the database');
   }
 
   run(handle: number, sql: string, args: SqlArgs): Promise<RunResult> {
-    return workerChannel().request<Extract<WorkerRequest, { op: 'run' }>>({ op: 'run', handle, sql, args });
+    return ask<Extract<WorkerRequest, { op: 'run' }>>({ op: 'run', handle, sql, args });
   }
 
   async close(handle: number): Promise<void> {
-    await workerChannel().request<Extract<WorkerRequest, { op: 'close' }>>({ op: 'close', handle });
+    await ask<Extract<WorkerRequest, { op: 'close' }>>({ op: 'close', handle });
+  }
+
+  snapshot(handle: number, force: boolean): Promise<SnapshotResult> {
+    return ask<Extract<WorkerRequest, { op: 'snapshot' }>>({ op: 'snapshot', handle, force });
+  }
+
+  onStorageNotice(listener: StorageNoticeListener): () => void {
+    noticeListeners.add(listener);
+    return () => noticeListeners.delete(listener);
   }
 }
 
@@ -83,8 +157,15 @@ export function workerSqliteAccess(): EngineSqliteAccess {
   return access;
 }
 
-/** Start-up wiring: the app's databases live in the SQLite worker, on the web and in the Android WebView. */
+/**
+ * Start-up wiring: the app's databases live in the SQLite worker, on the web and in the Android
+ * WebView. The claim on the database is made here, first thing, so a reloading owner asks before
+ * any other window can take over; the worker itself starts later.
+ */
 export function installSqlite(): void {
+  const ownership = databaseOwnership();
+  ownership.claim();
+  ownership.onRegained(() => tell({ kind: 'regained' }));
   installSqliteAccess(workerSqliteAccess());
 }
 
@@ -95,7 +176,7 @@ export interface WorkerStorageInfo extends StorageInfo {
 
 /** Which storage the worker ended up on, and how long it took to start. */
 export async function workerStorageInfo(): Promise<WorkerStorageInfo> {
-  const worker = workerChannel();
+  const worker = await workerChannel();
   const info = await worker.request<Extract<WorkerRequest, { op: 'info' }>>({ op: 'info' });
   return { ...info, workerCreatedAt: worker.createdAt };
 }
