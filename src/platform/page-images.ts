@@ -1,6 +1,10 @@
 /**
  * Network images that need request headers (the catalogue's page images carry the API key), with
- * byte progress, decoding before display and an address-keyed cache bounded by decoded bytes.
+ * byte progress, decoding before display and an address-keyed cache of the downloaded bytes.
+ *
+ * The cache holds encoded bytes (a page is a few hundred kilobytes, its pixels several megabytes):
+ * the browser's own decoded-image cache bounds the pixels either way, so holding the bytes of several
+ * chapters costs little and lets a page read before show again at once, without a request.
  *
  * One form serves the web and a device: it is built on `fetch`, which Capacitor patches natively in
  * the Android shell, and on the WebView's own decoder, so there is no separate device form.
@@ -12,6 +16,9 @@ export interface PageImage {
   readonly width: number;
   readonly height: number;
 }
+
+/** Where a caller's download stands in the queue: lower goes first; asked again whenever a slot frees. */
+export type DownloadPriority = () => number;
 
 /** Bytes of the body received so far; `total` when the server sent a usable Content-Length. */
 export interface ImageProgress {
@@ -35,6 +42,11 @@ export interface PageImageRequest {
   readonly onProgress?: (progress: ImageProgress) => void;
   /** Goes ahead of the downloads waiting for a slot (a page moving on to its next source should not wait again). */
   readonly urgent?: boolean;
+  /**
+   * The download's place among those waiting for a slot (the reader passes the page's distance to
+   * the view, so the page on screen never waits behind pages off it). Without it: in order asked.
+   */
+  readonly priority?: DownloadPriority;
 }
 
 export interface PageImages {
@@ -46,14 +58,13 @@ export interface PageImages {
   /**
    * Fetches and decodes the image at `address` (once, however many callers ask at the same time).
    * Rejects on a network error, a status outside 200–299, a body that is no decodable image, or abort.
+   * An abort gives up the caller's wait; a download still waiting for its slot is dropped with its
+   * last caller, one already on the wire runs to its end into the cache (its bytes are nearly here,
+   * and the page it is for is one the reader has just passed).
    */
   load(address: string, request: PageImageRequest): Promise<PageImageLease>;
 }
 
-/** What a held image costs: its decoded pixels, which is what the memory of a long strip is made of. */
-export function decodedBytes(width: number, height: number): number {
-  return Math.max(0, width) * Math.max(0, height) * 4;
-}
 
 export interface ImageCacheStats {
   readonly heldBytes: number;
@@ -69,7 +80,7 @@ interface CacheEntry {
 }
 
 /**
- * Least-recently-used images by address within a byte budget. Images in use are kept even over the
+ * Least-recently-used images by address within a budget of encoded bytes. Images in use are kept even over the
  * budget (evicting one would break a page on screen); unused ones are evicted oldest first, and an
  * evicted image's object URL is revoked so the browser can free its bytes.
  */
@@ -160,6 +171,7 @@ export type ImageDecoder = (blob: Blob) => Promise<PageImage>;
 export const decodeInBrowser: ImageDecoder = async (blob) => {
   const url = URL.createObjectURL(blob);
   const img = new Image();
+  img.decoding = 'async';
   img.src = url;
   try {
     await img.decode();
@@ -181,6 +193,11 @@ interface Download {
   readonly headers: Readonly<Record<string, string>>;
   readonly controller: AbortController;
   readonly waiters: Set<Waiter>;
+  /** The best (lowest) place any waiting caller asks for; the order asked breaks ties. */
+  readonly priorities: Map<Waiter, DownloadPriority>;
+  readonly order: number;
+  urgent: boolean;
+  started: boolean;
   progress: ImageProgress | null;
 }
 
@@ -200,14 +217,14 @@ export interface FetchPageImagesOptions {
   readonly cache: ImageCache;
   readonly decode?: ImageDecoder;
   readonly fetch?: typeof fetch;
-  /** Downloads (with their decoding) running at once; the rest wait in the order they were asked for. */
+  /** Downloads (with their decoding) running at once; the rest wait, nearest first. */
   readonly maxConcurrent?: number;
 }
 
 /**
- * A strip asks for a dozen pages at once. Taking them a few at a time in order lets the first page
- * arrive and decode without competing with the rest, and a page that leaves before its turn (a fast
- * fling) never reaches the network.
+ * A strip asks for several pages at once. Taking them a few at a time, nearest first, lets the page on
+ * screen arrive and decode without competing with the rest, and a page that leaves before its turn (a
+ * fast fling) never reaches the network.
  */
 export const DEFAULT_CONCURRENT_DOWNLOADS = 3;
 
@@ -220,6 +237,7 @@ export class FetchPageImages implements PageImages {
   readonly #queue: Download[] = [];
   readonly #maxConcurrent: number;
   #running = 0;
+  #nextOrder = 0;
 
   constructor({ cache, decode = decodeInBrowser, fetch: fetchFn, maxConcurrent = DEFAULT_CONCURRENT_DOWNLOADS }: FetchPageImagesOptions) {
     this.#cache = cache;
@@ -236,28 +254,37 @@ export class FetchPageImages implements PageImages {
     return this.#cache.peek(address);
   }
 
-  load(address: string, { headers, signal, onProgress, urgent = false }: PageImageRequest): Promise<PageImageLease> {
+  load(address: string, { headers, signal, onProgress, urgent = false, priority }: PageImageRequest): Promise<PageImageLease> {
     const hit = this.#cache.take(address);
     if (hit) return Promise.resolve(hit);
     if (signal.aborted) return Promise.reject(abortError());
 
     let download = this.#downloads.get(address);
     if (!download) {
-      download = { address, headers, controller: new AbortController(), waiters: new Set(), progress: null };
+      download = {
+        address,
+        headers,
+        controller: new AbortController(),
+        waiters: new Set(),
+        priorities: new Map(),
+        order: this.#nextOrder++,
+        urgent,
+        started: false,
+        progress: null,
+      };
       this.#downloads.set(address, download);
-      if (urgent) this.#queue.unshift(download);
-      else this.#queue.push(download);
-      this.#pump();
+      this.#queue.push(download);
     }
     const running = download;
-    return new Promise<PageImageLease>((resolve, reject) => {
+    running.urgent ||= urgent;
+    const result = new Promise<PageImageLease>((resolve, reject) => {
       const onAbort = (): void => {
         running.waiters.delete(waiter);
-        if (running.waiters.size === 0) {
-          running.controller.abort();
+        running.priorities.delete(waiter);
+        if (running.waiters.size === 0 && !running.started) {
           const queued = this.#queue.indexOf(running);
           if (queued >= 0) this.#queue.splice(queued, 1);
-          // A caller that asks again right away (a view mounted twice) starts afresh, not on the aborted one.
+          // A caller that asks again right away (a view mounted twice) starts afresh.
           if (this.#downloads.get(address) === running) this.#downloads.delete(address);
         }
         reject(abortError());
@@ -274,15 +301,42 @@ export class FetchPageImages implements PageImages {
         },
       };
       running.waiters.add(waiter);
+      if (priority) running.priorities.set(waiter, priority);
       signal.addEventListener('abort', onAbort, { once: true });
       if (running.progress) onProgress?.(running.progress);
     });
+    this.#pump();
+    return result;
+  }
+
+  /** Where a waiting download stands: urgent ones first, then by the best place its callers ask for. */
+  #rank(download: Download): number {
+    if (download.urgent) return -Infinity;
+    let best = Infinity;
+    for (const priority of download.priorities.values()) best = Math.min(best, priority());
+    return best === Infinity ? download.order : best;
+  }
+
+  #takeNext(): Download | undefined {
+    let bestIndex = -1;
+    let bestRank = Infinity;
+    let bestOrder = Infinity;
+    this.#queue.forEach((download, index) => {
+      const rank = this.#rank(download);
+      if (rank < bestRank || (rank === bestRank && download.order < bestOrder)) {
+        bestIndex = index;
+        bestRank = rank;
+        bestOrder = download.order;
+      }
+    });
+    return bestIndex < 0 ? undefined : this.#queue.splice(bestIndex, 1)[0];
   }
 
   #pump(): void {
     while (this.#running < this.#maxConcurrent) {
-      const next = this.#queue.shift();
+      const next = this.#takeNext();
       if (!next) return;
+      next.started = true;
       this.#running++;
       void this.#run(next).finally(() => {
         this.#running--;
@@ -299,7 +353,7 @@ export class FetchPageImages implements PageImages {
       const blob = await this.#readBody(response, download);
       // Kept even when every caller left during decoding: the bytes are here, and a return shows them at once.
       const image = await this.#decode(blob);
-      const own = this.#cache.put(address, image, decodedBytes(image.width, image.height));
+      const own = this.#cache.put(address, image, blob.size);
       this.#forget(address, download);
       for (const waiter of waiters) waiter.resolve(this.#cache.take(address) ?? own);
       own.release();
@@ -343,7 +397,10 @@ export class FetchPageImages implements PageImages {
   }
 }
 
-/** Default budget: about a dozen tall pages decoded, well inside a phone WebView's image memory. */
+/**
+ * Default budget of encoded bytes: a few hundred pages, several chapters of a series. The decoded
+ * pixels are the browser's to bound; the bytes held here are what spares a return its download.
+ */
 export const PAGE_IMAGE_BUDGET_BYTES = 64 * 1024 * 1024;
 
 /** The browser's form: fetch, the browser's decoder, object URLs revoked on eviction. */
