@@ -12,6 +12,7 @@ import { MemorySystemBars, setSystemBars } from '../../../platform/system-bars';
 import { MemoryVolumeKeyChannels, setVolumeKeyChannels } from '../../../platform/volume-keys';
 import { SpUtils } from '../../../utils/sp-utils';
 import type { ReaderStripControl } from './reader-settings-contract';
+import { ReaderSettingsSheet } from './reader-settings-sheet';
 import { useReaderSettings, type ReaderSettings } from './use-reader-settings';
 
 let brightness: MemoryScreenBrightness;
@@ -48,11 +49,11 @@ function Reader() {
   seeSettings(current);
   // The reader's own back rule, asked only when the sheet's is not in front of it.
   useBackHandler(readerBack);
-  const { openSettings, settingsSheet } = current;
+  const { openSettings, sheet } = current;
   return (
     <main>
       <button onClick={openSettings}>设置</button>
-      {settingsSheet}
+      <ReaderSettingsSheet {...sheet} />
     </main>
   );
 }
@@ -178,7 +179,8 @@ describe('useReaderSettings', () => {
     expect(closedCount).toBe(1);
 
     await openSheet();
-    fireEvent.click(dialog);
+    // A tap on the dimmed screen above the sheet lands on the dialog, outside its box.
+    fireEvent.click(dialog, { clientX: 100, clientY: -200 });
     await act(async () => {});
     expect(dialog.open).toBe(false);
     expect(closedCount).toBe(2);

@@ -1,11 +1,11 @@
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Book, Chapter } from '../../../models/book-model';
 import { getAppLifecycle } from '../../../platform/app-lifecycle';
 import { getClock } from '../../../platform/clock';
 import { showToast } from '../../../platform/toast';
 import type { ReaderChapterMoves } from '../reader-settings/reader-settings-contract';
-import type { ReaderStripHandle } from './reader-strip';
-import { BackPressGate, estimatePage, nextChapterMove, PageCounter, prevChapterMove, type ChapterMove } from './reading-rules';
+import type { ReaderStore } from './reader-store';
+import { BackPressGate, nextChapterMove, PageCounter, prevChapterMove, type ChapterMove } from './reading-rules';
 import {
   appReaderServices,
   recordChapterInHistory,
@@ -18,6 +18,11 @@ import {
 
 export const EXIT_HINT = '再次点击退出播放器';
 const EXIT_HINT_MS = 2000;
+/**
+ * Pages reached are added to the statistics at most this often: the counter is a preference write,
+ * too slow to make in the middle of a fling, and a reader who closes the reader has them added then.
+ */
+export const PAGES_READ_FLUSH_MS = 250;
 
 /** What the reader's settings do when the app leaves the foreground and returns. */
 export interface LifecycleHandlers {
@@ -27,9 +32,6 @@ export interface LifecycleHandlers {
 
 export interface ReadingSession extends ReaderChapterMoves {
   readonly currentChapter: Chapter;
-  readonly currentPage: number;
-  /** Every change of the strip's scroll position. */
-  onScrollChange(offset: number, viewportHeight: number): void;
   /** Moves to `target` as a chapter cell does: unlocking it first, also when it is the current one. */
   openChapter(target: Chapter): void;
   /** Answers whether this back action closes the reader. */
@@ -38,28 +40,34 @@ export interface ReadingSession extends ReaderChapterMoves {
 
 /**
  * The reading steps of one reader: the history row at opening and at every chapter change, pages
- * counted as they are first reached, chapters unlocked by chapter navigation, the reading time on
- * close, and the app's life cycle handed to the settings. Services only; the strip is reached through
- * its handle.
+ * counted as they are first reached (the store tells the page in view), chapters unlocked by chapter
+ * navigation, the reading time on close, and the app's life cycle handed to the settings. Services
+ * only; the strip is moved through the store.
  */
 export function useReadingSession(
   book: Book,
-  chapter: Chapter,
-  strip: RefObject<ReaderStripHandle | null>,
+  store: ReaderStore,
   lifecycle: LifecycleHandlers,
   services: ReaderServices = appReaderServices,
 ): ReadingSession {
-  const [currentChapter, setCurrentChapter] = useState(chapter);
-  const [currentPage, setCurrentPage] = useState(0);
+  const currentChapter = useSyncExternalStore(store.subscribeChapter, store.getChapter);
   const [counter] = useState(() => new PageCounter());
   const [gate] = useState(() => new BackPressGate());
-  // Handlers run between redraws, so they read the latest values from here.
-  const chapterRef = useRef(chapter);
-  const pageRef = useRef(0);
   const lifecycleRef = useRef(lifecycle);
   useEffect(() => {
     lifecycleRef.current = lifecycle;
   });
+
+  // Pages reached but not yet added, and the timer that adds them.
+  const pending = useRef({ pages: 0, timer: undefined as ReturnType<typeof setTimeout> | undefined });
+  const flushPages = useCallback(() => {
+    const p = pending.current;
+    clearTimeout(p.timer);
+    p.timer = undefined;
+    const pages = p.pages;
+    p.pages = 0;
+    recordPagesRead(services, pages);
+  }, [services]);
 
   useEffect(() => {
     const openedAt = getClock().now().getTime();
@@ -67,9 +75,24 @@ export function useReadingSession(
     counter.reset();
     recordPagesRead(services, counter.record(0));
     recordSeriesVisit(services, book);
-    recordChapterInHistory(services, book, chapterRef.current);
-    return () => recordReadingTime(services, openedAt, getClock().now().getTime());
-  }, [book, counter, services]);
+    recordChapterInHistory(services, book, store.chapter);
+    return () => {
+      flushPages();
+      recordReadingTime(services, openedAt, getClock().now().getTime());
+    };
+  }, [book, counter, services, store, flushPages]);
+
+  useEffect(
+    () =>
+      store.subscribePage((page) => {
+        const added = counter.record(page);
+        if (added === 0) return;
+        const p = pending.current;
+        p.pages += added;
+        p.timer ??= setTimeout(flushPages, PAGES_READ_FLUSH_MS);
+      }),
+    [store, counter, flushPages],
+  );
 
   useEffect(
     () =>
@@ -80,29 +103,15 @@ export function useReadingSession(
     [],
   );
 
-  const onScrollChange = useCallback(
-    (offset: number, viewportHeight: number) => {
-      const page = estimatePage(offset, viewportHeight, chapterRef.current.pageCount);
-      if (page === pageRef.current) return;
-      pageRef.current = page;
-      setCurrentPage(page);
-      recordPagesRead(services, counter.record(page));
-    },
-    [counter, services],
-  );
-
   const loadChapter = useCallback(
     (target: Chapter) => {
-      chapterRef.current = target;
-      pageRef.current = 0;
-      setCurrentChapter(target);
-      setCurrentPage(0);
-      strip.current?.jumpToTop();
+      flushPages();
+      store.setChapter(target);
       counter.reset();
       recordPagesRead(services, counter.record(0));
       recordChapterInHistory(services, book, target);
     },
-    [book, counter, strip, services],
+    [book, counter, store, services, flushPages],
   );
 
   const openChapter = useCallback(
@@ -121,8 +130,8 @@ export function useReadingSession(
     [openChapter],
   );
 
-  const nextChapter = useCallback(() => move(nextChapterMove(book.chapters, chapterRef.current)), [book, move]);
-  const prevChapter = useCallback(() => move(prevChapterMove(book.chapters, chapterRef.current)), [book, move]);
+  const nextChapter = useCallback(() => move(nextChapterMove(book.chapters, store.chapter)), [book, move, store]);
+  const prevChapter = useCallback(() => move(prevChapterMove(book.chapters, store.chapter)), [book, move, store]);
 
   const handleBackPress = useCallback(
     (doubleTapExit: boolean) => {
@@ -133,5 +142,5 @@ export function useReadingSession(
     [gate],
   );
 
-  return { currentChapter, currentPage, onScrollChange, openChapter, nextChapter, prevChapter, handleBackPress };
+  return { currentChapter, openChapter, nextChapter, prevChapter, handleBackPress };
 }
