@@ -347,6 +347,12 @@ async function toStartButton(page: Page, origin: string, v: Variant, seriesId: s
 
 async function runOnce(origin: string, v: Variant, requests: Front['counts']): Promise<Run> {
   const { context, page, cdp, profile } = await openBrowser();
+  // The server sees a request given up only while its answer is still being sent; the browser sees
+  // every one it gave up. The larger of the two counts.
+  let givenUp = 0;
+  page.on('requestfailed', (r) => {
+    if (/\/pages?\/\d+$/.test(new URL(r.url()).pathname)) givenUp++;
+  });
   try {
     await toStartButton(page, origin, v, 'long', 'long-1', PAGES);
     const tapToPaint = await tapToFirstPage(page, v);
@@ -361,13 +367,14 @@ async function runOnce(origin: string, v: Variant, requests: Front['counts']): P
     if (process.env.BENCH_DEBUG) console.log(v.name, 'images complete before the fling', await page.evaluate(() => [...document.images].filter((i) => i.complete && i.naturalWidth > 0).length));
     requests.made = 0;
     requests.aborted = 0;
+    givenUp = 0;
     heap = await heapSampler(cdp);
     const fling = await scrollRun(page, v, { pxPerFrame: FLING_PX_PER_FRAME });
     if (process.env.BENCH_DEBUG) console.log(v.name, 'fling frames', fling.frames.length, 'end index', fling.endIndex);
     const flingHeapMiB = await heap.stop();
     await page.waitForTimeout(1500);
     const made = requests.made;
-    const aborted = requests.aborted;
+    const aborted = Math.max(requests.aborted, givenUp);
 
     requests.made = 0;
     const back = await returnTo(page, v, RETURN_TO_PX);
@@ -444,6 +451,7 @@ async function main(): Promise<void> {
       // Alternate which goes first, so a drift of the shared machine falls on both alike.
       const order = i % 2 === 0 ? [READER, BARE] : [BARE, READER];
       for (const v of order) {
+        if (process.env.BENCH_ONLY && v.name !== process.env.BENCH_ONLY) continue;
         const run = await runOnce(origin, v, front.counts);
         runs[v.name].push(run);
         process.stdout.write(`pair ${i + 1}/${PAIRS} ${v.name}: ${JSON.stringify(run, (_k, x: unknown) => (typeof x === 'number' ? Math.round(x * 10) / 10 : x))}\n`);

@@ -10,7 +10,9 @@
  * the Android shell, and on the WebView's own decoder, so there is no separate device form.
  */
 
-/** A decoded image, ready to be shown from `url` (an object URL owned by the cache). */
+import { imageSizeOf } from './image-size';
+
+/** An image ready to be shown from `url` (an object URL owned by the cache), with its size in pixels. */
 export interface PageImage {
   readonly url: string;
   readonly width: number;
@@ -164,14 +166,26 @@ export class ImageCache {
   }
 }
 
-/** Turns downloaded bytes into a decoded image behind an object URL; rejects for bytes that are no image. */
-export type ImageDecoder = (blob: Blob) => Promise<PageImage>;
+/**
+ * Turns downloaded bytes into a decoded image behind an object URL; rejects for bytes that are no
+ * image. `head` is the start of the bytes when the download kept it.
+ */
+export type ImageDecoder = (blob: Blob, head?: Uint8Array) => Promise<PageImage>;
 
-/** The browser's decoder: the image is fully decoded before anyone shows it, so it never paints in stripes. */
-export const decodeInBrowser: ImageDecoder = async (blob) => {
+/** How much of the file's start is read for its size: every header this reads sits well inside. */
+const HEADER_BYTES = 64 * 1024;
+
+/**
+ * The browser's form: the size comes from the file's header (PNG, JPEG, GIF, WebP), so a page is laid
+ * out at once and decoded by the browser off the main thread when it is drawn; bytes whose header
+ * states no size are decoded here, and rejected when they are no image. A body that is broken past a
+ * good header fails where it is drawn (the view's image reports the error).
+ */
+export const decodeInBrowser: ImageDecoder = async (blob, head) => {
+  const size = imageSizeOf(head ?? new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer()));
   const url = URL.createObjectURL(blob);
+  if (size) return { url, width: size.width, height: size.height };
   const img = new Image();
-  img.decoding = 'async';
   img.src = url;
   try {
     await img.decode();
@@ -226,7 +240,7 @@ export interface FetchPageImagesOptions {
  * screen arrive and decode without competing with the rest, and a page that leaves before its turn (a
  * fast fling) never reaches the network.
  */
-export const DEFAULT_CONCURRENT_DOWNLOADS = 3;
+export const DEFAULT_CONCURRENT_DOWNLOADS = 4;
 
 /** Page images over `fetch`, with streamed progress, shared downloads and the cache above. */
 export class FetchPageImages implements PageImages {
@@ -350,9 +364,9 @@ export class FetchPageImages implements PageImages {
     try {
       const response = await this.#fetch(address, { headers, signal: controller.signal });
       if (!response.ok) throw new Error(`HTTP ${response.status} for ${address}`);
-      const blob = await this.#readBody(response, download);
+      const { blob, head } = await this.#readBody(response, download);
       // Kept even when every caller left during decoding: the bytes are here, and a return shows them at once.
-      const image = await this.#decode(blob);
+      const image = await this.#decode(blob, head);
       const own = this.#cache.put(address, image, blob.size);
       this.#forget(address, download);
       for (const waiter of waiters) waiter.resolve(this.#cache.take(address) ?? own);
@@ -367,7 +381,7 @@ export class FetchPageImages implements PageImages {
     if (this.#downloads.get(address) === download) this.#downloads.delete(address);
   }
 
-  async #readBody(response: Response, download: Download): Promise<Blob> {
+  async #readBody(response: Response, download: Download): Promise<{ blob: Blob; head: Uint8Array | undefined }> {
     const type = response.headers.get('content-type') ?? '';
     const total = expectedLength(response);
     const report = (received: number): void => {
@@ -379,22 +393,41 @@ export class FetchPageImages implements PageImages {
     if (!response.body) {
       const blob = await response.blob();
       report(blob.size);
-      return blob;
+      return { blob, head: undefined };
     }
     // Counted on the way through and gathered by the engine itself: collecting the chunks in script
-    // and copying them into a Blob costs far more on a slow phone than the download does.
+    // and copying them into a Blob costs far more on a slow phone than the download does. The first
+    // chunks are kept aside for the image's header, so its size needs no second read of the bytes.
     let received = 0;
+    const headChunks: Uint8Array[] = [];
+    let headLength = 0;
     const counted = response.body.pipeThrough(
       new TransformStream<Uint8Array, Uint8Array>({
         transform(chunk, controller) {
           received += chunk.byteLength;
+          if (headLength < HEADER_BYTES) {
+            headChunks.push(chunk);
+            headLength += chunk.byteLength;
+          }
           report(received);
           controller.enqueue(chunk);
         },
       }),
     );
-    return new Response(counted, { headers: type ? { 'content-type': type } : {} }).blob();
+    const blob = await new Response(counted, { headers: type ? { 'content-type': type } : {} }).blob();
+    const head = headChunks.length === 1 ? headChunks[0] : concat(headChunks, headLength);
+    return { blob, head };
   }
+}
+
+function concat(chunks: readonly Uint8Array[], length: number): Uint8Array {
+  const all = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return all;
 }
 
 /**

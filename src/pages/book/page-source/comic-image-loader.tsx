@@ -61,8 +61,11 @@ export const ComicImageLoader = memo(function ComicImageLoader({ bookId, pageNum
   const address = pageImageAddress(config.catalogueBaseUrl, channels[channelIndex] ?? channel, bookId, pageNumber);
   // A page that moves on to its next channel goes ahead of pages still waiting for their first try.
   const image = usePageImage(address, { wanted: wanted && !allChannelsFailed, urgent: channelIndex > 0, priority: demand.priority, onProgress });
-  const failed = image.kind === 'failed';
-  const loaded = image.kind === 'loaded' ? image.image : null;
+  // Bytes with a good header can still fail to decode where they are drawn: that channel failed too.
+  const [brokenUrl, setBrokenUrl] = useState<string | null>(null);
+  const drawable = image.kind === 'loaded' && image.image.url !== brokenUrl ? image.image : null;
+  const failed = image.kind === 'failed' || (image.kind === 'loaded' && !drawable);
+  const loaded = drawable;
 
   useLayoutEffect(() => {
     if (loaded && !allChannelsFailed) onImageSize?.(loaded.width, loaded.height);
@@ -104,6 +107,7 @@ export const ComicImageLoader = memo(function ComicImageLoader({ bookId, pageNum
         alt={`第${pageNumber}页`}
         draggable={false}
         data-page-state="loaded"
+        onError={() => setBrokenUrl(loaded.url)}
       />
     );
   }

@@ -11,7 +11,7 @@ export const STRIP_EDGE_SPACE_PX = 100;
 /** How far beyond the visible area, each way, pages are kept mounted. */
 export const MOUNT_MARGIN_PX = 3000;
 /** Extra mounted beyond the margin, so the mounted set changes once every few pages, not every frame. */
-const MOUNT_SLACK_PX = 600;
+const MOUNT_SLACK_PX = 2000;
 /** Within this many screens of the chapter's end the reader is near it (the next chapter is made ready). */
 const NEAR_END_SCREENS = 3;
 /** A strip still this long counts as at rest: the reader is reading, not flinging. */
@@ -53,6 +53,12 @@ export class ReaderStore implements ReaderStripControl {
   #direction: 1 | -1 = 1;
   #atRest = true;
   #restTimer: ReturnType<typeof setTimeout> | undefined;
+  #lastScrollAt = 0;
+  /** The strip moved the view itself (a correction, a zoom): that scroll says nothing of the reader's way. */
+  #movedByStore = false;
+  /** Page sizes that came in since the last frame, placed together just before it is drawn. */
+  #landed: { index: number; width: number; height: number }[] = [];
+  #frame: number | null = null;
   #band: Band = NO_BAND;
   #wanted: Band = NO_BAND;
   /**
@@ -168,19 +174,29 @@ export class ReaderStore implements ReaderStripControl {
     const el = this.#elements?.scroller;
     if (!el) return;
     const offset = el.scrollTop / this.#zoom;
-    if (offset !== this.#offset) this.#direction = offset > this.#offset ? 1 : -1;
+    if (this.#movedByStore) this.#movedByStore = false;
+    else if (offset !== this.#offset) this.#direction = offset > this.#offset ? 1 : -1;
     this.#offset = offset;
-    if (this.#atRest) this.#atRest = false;
-    clearTimeout(this.#restTimer);
-    this.#restTimer = setTimeout(() => {
-      this.#atRest = true;
-      this.#updateWanted();
-    }, REST_AFTER_MS);
+    this.#atRest = false;
+    // One timer per rest, not one per scroll event: it looks again when it fires too early.
+    this.#lastScrollAt = performance.now();
+    this.#restTimer ??= setTimeout(this.#checkRest, REST_AFTER_MS);
     this.#updateBand();
     this.#updateWanted();
     this.#updateCurrentPage();
     this.#checkNearEnd();
   }
+
+  readonly #checkRest = (): void => {
+    const quiet = performance.now() - this.#lastScrollAt;
+    if (quiet < REST_AFTER_MS) {
+      this.#restTimer = setTimeout(this.#checkRest, REST_AFTER_MS - quiet);
+      return;
+    }
+    this.#restTimer = undefined;
+    this.#atRest = true;
+    this.#updateWanted();
+  };
 
   /** A page's box, so the store can place it when heights change. */
   registerSlot(index: number, el: HTMLElement): void {
@@ -202,10 +218,22 @@ export class ReaderStore implements ReaderStripControl {
    */
   measure(chapter: Chapter, index: number, naturalWidth: number, naturalHeight: number): void {
     if (chapter.bookId !== this.#chapter.bookId) return;
-    const anchor = this.#anchor();
-    if (!this.#layout.measure(index, naturalWidth, naturalHeight)) return;
-    this.#restore(anchor);
+    // Pages land many to a frame in a fling: they are placed together, once, just before the frame
+    // is drawn, so the view is put back with one scroll write and never drawn in between. Until then
+    // the layout stays as the screen shows it, so a scroll meanwhile is read against what is seen.
+    this.#landed.push({ index, width: naturalWidth, height: naturalHeight });
+    this.#frame ??= requestAnimationFrame(this.#placeLanded);
   }
+
+  readonly #placeLanded = (): void => {
+    this.#frame = null;
+    const landed = this.#landed;
+    this.#landed = [];
+    const anchor = this.#anchor();
+    let moved = false;
+    for (const page of landed) moved = this.#layout.measure(page.index, page.width, page.height) || moved;
+    if (moved) this.#restore(anchor);
+  };
 
   /** How much of page `index` the reader is asked for now. */
   demand(index: number): PageDemand {
@@ -229,6 +257,7 @@ export class ReaderStore implements ReaderStripControl {
   /** Shows `chapter` from its top, at 1×. */
   setChapter(chapter: Chapter): void {
     this.stopAnimation();
+    this.#landed = [];
     this.#chapter = chapter;
     this.#layout = this.#newLayout(chapter, this.#viewportWidth);
     this.#offset = 0;
@@ -278,6 +307,9 @@ export class ReaderStore implements ReaderStripControl {
 
   dispose(): void {
     clearTimeout(this.#restTimer);
+    this.#restTimer = undefined;
+    if (this.#frame !== null) cancelAnimationFrame(this.#frame);
+    this.#frame = null;
     this.stopAnimation();
     this.#elements = null;
   }
@@ -325,9 +357,9 @@ export class ReaderStore implements ReaderStripControl {
     const el = this.#elements?.scroller;
     const offset = Math.max(0, this.#layout.topOf(anchor.index) + anchor.within);
     if (el && Math.abs(offset - this.#offset) >= 0.5) {
+      this.#offset = offset;
+      this.#movedByStore = true;
       el.scrollTop = offset * this.#zoom;
-      // The browser keeps whole pixels of scroll; the next change starts from where it really is.
-      this.#offset = el.scrollTop / this.#zoom;
     }
     this.#updateBand();
     this.#updateWanted();
