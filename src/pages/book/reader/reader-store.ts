@@ -111,8 +111,15 @@ export class ReaderStore implements ReaderStripControl {
   readonly subscribeBand = (listener: Listener): (() => void) => this.#add(this.#bandListeners, listener);
   readonly subscribeChapter = (listener: Listener): (() => void) => this.#add(this.#chapterListeners, listener);
   readonly subscribeZoom = (listener: Listener): (() => void) => this.#add(this.#zoomListeners, listener);
-  /** Called once per chapter, when the view first comes within a few screens of its end. */
-  readonly subscribeNearEnd = (listener: Listener): (() => void) => this.#add(this.#nearEndListeners, listener);
+  /**
+   * Called once per chapter, when the view first comes within a few screens of its end; at once when
+   * it has already (a short chapter is near its end as soon as it is laid out).
+   */
+  readonly subscribeNearEnd = (listener: Listener): (() => void) => {
+    const remove = this.#add(this.#nearEndListeners, listener);
+    if (this.#nearEndTold) listener();
+    return remove;
+  };
   /** Called with the page in view each time it changes (the reading counters listen). */
   subscribePage(listener: (page: number) => void): () => void {
     this.#pageListeners.add(listener);
