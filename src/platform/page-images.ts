@@ -212,6 +212,8 @@ interface Download {
   readonly order: number;
   urgent: boolean;
   started: boolean;
+  /** Its place when it started: 0 for a page on screen. */
+  startedAt: number;
   progress: ImageProgress | null;
 }
 
@@ -250,7 +252,7 @@ export class FetchPageImages implements PageImages {
   readonly #downloads = new Map<string, Download>();
   readonly #queue: Download[] = [];
   readonly #maxConcurrent: number;
-  #running = 0;
+  readonly #running = new Set<Download>();
   #nextOrder = 0;
 
   constructor({ cache, decode = decodeInBrowser, fetch: fetchFn, maxConcurrent = DEFAULT_CONCURRENT_DOWNLOADS }: FetchPageImagesOptions) {
@@ -284,6 +286,7 @@ export class FetchPageImages implements PageImages {
         order: this.#nextOrder++,
         urgent,
         started: false,
+        startedAt: Infinity,
         progress: null,
       };
       this.#downloads.set(address, download);
@@ -331,7 +334,11 @@ export class FetchPageImages implements PageImages {
     return best === Infinity ? download.order : best;
   }
 
-  #takeNext(): Download | undefined {
+  /**
+   * The next download to start. While a page on screen (place 0) is on the wire, pages off it wait:
+   * the one the reader looks at gets the network and the main thread to itself.
+   */
+  #takeNext(running: readonly Download[]): Download | undefined {
     let bestIndex = -1;
     let bestRank = Infinity;
     let bestOrder = Infinity;
@@ -343,17 +350,21 @@ export class FetchPageImages implements PageImages {
         bestOrder = download.order;
       }
     });
-    return bestIndex < 0 ? undefined : this.#queue.splice(bestIndex, 1)[0];
+    if (bestIndex < 0) return undefined;
+    if (bestRank > 0 && running.some((d) => d.startedAt <= 0)) return undefined;
+    const next = this.#queue.splice(bestIndex, 1)[0]!;
+    next.startedAt = bestRank;
+    return next;
   }
 
   #pump(): void {
-    while (this.#running < this.#maxConcurrent) {
-      const next = this.#takeNext();
+    while (this.#running.size < this.#maxConcurrent) {
+      const next = this.#takeNext([...this.#running]);
       if (!next) return;
       next.started = true;
-      this.#running++;
+      this.#running.add(next);
       void this.#run(next).finally(() => {
-        this.#running--;
+        this.#running.delete(next);
         this.#pump();
       });
     }

@@ -43,20 +43,29 @@ describe('strip layout', () => {
 });
 
 describe('reader store', () => {
-  it('asks for the pages on screen and the next screen the way it moves, and for more ahead only at rest', () => {
+  it('asks for the pages on screen and the next screen the way it moves, none while flung, and more ahead at rest', () => {
     const { store, scrollTo } = storeOver(chapter('c', 100));
     const wanted = () => Array.from({ length: 100 }, (_, i) => i).filter((i) => store.demand(i).wanted());
     // Pages are 600 high: the screen (0–800 plus the edge) and the next screen reach page 2.
     expect(wanted()).toEqual([0, 1, 2]);
+    vi.advanceTimersByTime(200);
+    const atRest = wanted();
+    expect(atRest.at(-1)).toBe(6);
+    // A move after a pause: the screen and the next one down.
     scrollTo(6000);
-    expect(wanted()).toEqual([0, 1, 2, 9, 10, 11, 12]);
+    expect(wanted()).toEqual([...atRest, 9, 10, 11, 12]);
+    // Straight on at once, many screens in a moment: a fling asks for nothing it passes.
+    scrollTo(20_000);
+    scrollTo(40_000);
+    expect(wanted()).toEqual([...atRest, 9, 10, 11, 12]);
     // At rest, the margin ahead is asked for too; a page once asked stays asked.
     vi.advanceTimersByTime(200);
-    expect(wanted().at(-1)).toBe(16);
-    // Moving up, the next screen is the one above.
-    scrollTo(3000);
-    expect(wanted()).toContain(3);
-    expect(store.demand(3).priority()).toBeLessThan(store.demand(16).priority());
+    expect(wanted().at(-1)).toBe(72);
+    expect(wanted()).not.toContain(40);
+    // Moving up after a pause, the next screen is the one above.
+    scrollTo(39_000);
+    expect(wanted()).toContain(63);
+    expect(store.demand(63).priority()).toBeLessThan(store.demand(72).priority());
   });
 
   it('keeps the page at the top of the view in place on screen when pages above it land', () => {

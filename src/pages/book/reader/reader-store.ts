@@ -11,9 +11,15 @@ export const STRIP_EDGE_SPACE_PX = 100;
 /** How far beyond the visible area, each way, pages are kept mounted. */
 export const MOUNT_MARGIN_PX = 3000;
 /** Extra mounted beyond the margin, so the mounted set changes once every few pages, not every frame. */
-const MOUNT_SLACK_PX = 2000;
+const MOUNT_SLACK_PX = 600;
 /** Within this many screens of the chapter's end the reader is near it (the next chapter is made ready). */
 const NEAR_END_SCREENS = 3;
+/**
+ * Faster than this many screens per second the strip is flung, not read: no page passes the screen
+ * slowly enough to be read, so none is asked for until the strip slows or stops (and every request
+ * made is one for a page the reader will see).
+ */
+const FLUNG_SCREENS_PER_S = 12;
 /** A strip still this long counts as at rest: the reader is reading, not flinging. */
 const REST_AFTER_MS = 150;
 
@@ -52,6 +58,7 @@ export class ReaderStore implements ReaderStripControl {
   /** +1 down, −1 up: the way the strip last moved (down until it has moved). */
   #direction: 1 | -1 = 1;
   #atRest = true;
+  #flung = false;
   #restTimer: ReturnType<typeof setTimeout> | undefined;
   #lastScrollAt = 0;
   /** The strip moved the view itself (a correction, a zoom): that scroll says nothing of the reader's way. */
@@ -181,12 +188,18 @@ export class ReaderStore implements ReaderStripControl {
     const el = this.#elements?.scroller;
     if (!el) return;
     const offset = el.scrollTop / this.#zoom;
+    const now = performance.now();
     if (this.#movedByStore) this.#movedByStore = false;
-    else if (offset !== this.#offset) this.#direction = offset > this.#offset ? 1 : -1;
+    else if (offset !== this.#offset) {
+      this.#direction = offset > this.#offset ? 1 : -1;
+      // Speed over the time since the last scroll; a first move after a pause is never a fling.
+      const seconds = Math.max(0.008, (now - this.#lastScrollAt) / 1000);
+      this.#flung = !this.#atRest && Math.abs(offset - this.#offset) / seconds > FLUNG_SCREENS_PER_S * this.#viewHeight();
+    }
     this.#offset = offset;
     this.#atRest = false;
     // One timer per rest, not one per scroll event: it looks again when it fires too early.
-    this.#lastScrollAt = performance.now();
+    this.#lastScrollAt = now;
     this.#restTimer ??= setTimeout(this.#checkRest, REST_AFTER_MS);
     this.#updateBand();
     this.#updateWanted();
@@ -202,6 +215,7 @@ export class ReaderStore implements ReaderStripControl {
     }
     this.#restTimer = undefined;
     this.#atRest = true;
+    this.#flung = false;
     this.#updateWanted();
   };
 
@@ -404,12 +418,12 @@ export class ReaderStore implements ReaderStripControl {
 
   /**
    * The pages whose images are asked for: those on screen and the next screen in the way the strip
-   * moves. At rest the reader is reading, so the pages ahead within the mount margin are asked for
-   * too, nearest first, and are in before the reader scrolls to them.
+   * moves; none while it is flung. At rest the reader is reading, so the pages ahead within the mount
+   * margin are asked for too, nearest first, and are in before the reader scrolls to them.
    */
   #updateWanted(): void {
     const count = this.#layout.count;
-    if (count === 0 || !this.#elements) return;
+    if (count === 0 || !this.#elements || this.#flung) return;
     const view = this.#viewHeight();
     const ahead = this.#atRest ? MOUNT_MARGIN_PX : view;
     const top = this.#offset - (this.#direction < 0 ? ahead : 0);
