@@ -18,7 +18,7 @@ import { appReaderServices, isChapterUnlocked } from './reader/reading-session';
 import { useNextChapterAhead } from './reader/use-next-chapter-ahead';
 import { useReadingSession } from './reader/use-reading-session';
 import { ReaderSettingsSheet } from './reader-settings/reader-settings-sheet';
-import { useReaderSettings, type ReaderSettings } from './reader-settings/use-reader-settings';
+import { useReaderSettings } from './reader-settings/use-reader-settings';
 
 export interface ComicReadingPageProps {
   /** The detail page's own record: the reader moves through its `chapters` and writes `lastChapter`. */
@@ -58,22 +58,13 @@ export function ComicReadingPage({ book, chapter, channel }: ComicReadingPagePro
     target?.focus({ preventScroll: true });
   }, []);
 
-  // The settings and the session call each other only through these, read at the time of the call.
-  const settingsRef = useRef<ReaderSettings | null>(null);
-  const [lifecycle] = useState(() => ({
-    onAppPause: () => settingsRef.current?.onAppPause(),
-    onAppResume: () => settingsRef.current?.onAppResume(),
-  }));
   // The session comes first, so on close its reading time is counted before the settings give back
-  // the bars, the brightness and the volume keys.
-  const session = useReadingSession(book, store, lifecycle);
+  // the bars, the brightness and the volume keys. Both work on the store; the settings' keys move
+  // chapters through the session's own moves.
+  const session = useReadingSession(book, store);
   const { prevChapter, nextChapter } = session;
   const moves = useMemo(() => ({ prevChapter, nextChapter }), [prevChapter, nextChapter]);
   const settings = useReaderSettings(store, moves, { onSettingsClosed: focusReader });
-  useEffect(() => {
-    settingsRef.current = settings;
-  });
-  useEffect(() => () => settingsRef.current?.restore(), []);
   useNextChapterAhead(book, store, channel);
 
   const { currentChapter } = session;

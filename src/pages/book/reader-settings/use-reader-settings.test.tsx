@@ -12,6 +12,7 @@ import { MemorySystemBars, setSystemBars } from '../../../platform/system-bars';
 import { MemoryVolumeKeyChannels, setVolumeKeyChannels } from '../../../platform/volume-keys';
 import { SpUtils } from '../../../utils/sp-utils';
 import type { ReaderStripControl } from './reader-settings-contract';
+import { ManualAppLifecycle, setAppLifecycle } from '../../../platform/app-lifecycle';
 import { ReaderSettingsSheet } from './reader-settings-sheet';
 import { useReaderSettings, type ReaderSettings } from './use-reader-settings';
 
@@ -216,14 +217,21 @@ describe('useReaderSettings', () => {
     expect(keys.subscriberCount).toBe(0);
   });
 
-  it('gives the keys back while the app is away and takes them again when it returns', async () => {
-    await open();
-    act(() => settings.onAppPause());
+  it('gives the keys back while the app is away and takes them again when it returns, until the reader closes', async () => {
+    const lifecycle = new ManualAppLifecycle();
+    setAppLifecycle(lifecycle);
+    const { view } = await open();
+    act(() => lifecycle.emit('paused'));
     await act(async () => {});
     expect(keys.intercepting).toBe(false);
-    act(() => settings.onAppResume());
+    act(() => lifecycle.emit('resumed'));
     await act(async () => {});
     expect(keys.intercepting).toBe(true);
     expect(keys.subscriberCount).toBe(1);
+    view.unmount();
+    await act(async () => {});
+    act(() => lifecycle.emit('resumed'));
+    await act(async () => {});
+    expect(keys.intercepting).toBe(false);
   });
 });

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { getAppLifecycle } from '../../../platform/app-lifecycle';
 import { getLog } from '../../../platform/log';
 import { getScreenBrightness } from '../../../platform/screen-brightness';
 import { getSystemBars } from '../../../platform/system-bars';
@@ -20,8 +21,6 @@ export interface ReaderSettings {
   readonly sheet: ReaderSettingsSheetProps;
   /** The key route for the volume keys; true when it acted, and only then should the reader keep the key. */
   handleKeyDown(e: ReaderKeyEvent): boolean;
-  onAppPause(): void;
-  onAppResume(): void;
   /** Gives back the bars, the brightness and the volume keys; the hook also does it on unmount. */
   restore(): void;
 }
@@ -34,8 +33,8 @@ export interface ReaderSettings {
  * is mounted and given back when it closes.
  *
  * The reader renders `ReaderSettingsSheet` once with `sheet`, opens it from its "设置" button, passes its key-downs to
- * `handleKeyDown` (keeping, with `preventDefault`, only the keys it answers true for), forwards the
- * app's pause and resume, and calls `restore` in its close sequence.
+ * `handleKeyDown` (keeping, with `preventDefault`, only the keys it answers true for) and may call
+ * `restore` in its close sequence. The app's pause and resume reach the hook directly.
  */
 export function useReaderSettings(
   strip: ReaderStripControl,
@@ -64,6 +63,16 @@ export function useReaderSettings(
     return () => controller.restore();
   }, [controller]);
 
+  // The volume keys go back to the system while the app is away, and are taken again on its return.
+  useEffect(
+    () =>
+      getAppLifecycle().subscribe((state) => {
+        if (state === 'resumed') controller.onAppResume();
+        else controller.onAppPause();
+      }),
+    [controller],
+  );
+
   const openSettings = useCallback(() => setSheetOpen(true), []);
   const onClose = useCallback(() => setSheetOpen(false), []);
   // Told once the sheet has closed (its dialog's effect runs first), so focus can go back behind it.
@@ -75,11 +84,9 @@ export function useReaderSettings(
   const onFlagChange = useCallback((flag: ReaderFlag, value: boolean) => controller.setFlag(flag, value), [controller]);
   const onBrightnessChange = useCallback((value: number) => controller.setCustomBrightness(value), [controller]);
   const handleKeyDown = useCallback((e: ReaderKeyEvent) => controller.handleKeyDown(e), [controller]);
-  const onAppPause = useCallback(() => controller.onAppPause(), [controller]);
-  const onAppResume = useCallback(() => controller.onAppResume(), [controller]);
   const restore = useCallback(() => controller.restore(), [controller]);
 
   const sheet: ReaderSettingsSheetProps = { open: sheetOpen, preferences, onFlagChange, onBrightnessChange, onClose };
 
-  return { preferences, openSettings, sheet, handleKeyDown, onAppPause, onAppResume, restore };
+  return { preferences, openSettings, sheet, handleKeyDown, restore };
 }

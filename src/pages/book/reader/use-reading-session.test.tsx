@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, renderHook, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Book, createChapter, type Chapter } from '../../../models/book-model';
-import { ManualAppLifecycle, setAppLifecycle } from '../../../platform/app-lifecycle';
 import { setClock, systemClock } from '../../../platform/clock';
 import { installPreferenceBackend, PreferenceStore } from '../../../platform/preferences';
 import { MemoryPreferenceBackend } from '../../../platform/preferences-memory';
@@ -19,7 +18,6 @@ import { EXIT_HINT, PAGES_READ_FLUSH_MS, useReadingSession } from './use-reading
 const SCREEN = 844;
 let database: DatabaseService;
 let services: ReaderServices;
-let lifecycle: ManualAppLifecycle;
 let now: number;
 let seriesCount = 0;
 
@@ -27,8 +25,6 @@ beforeEach(() => {
   installPreferenceBackend(new MemoryPreferenceBackend());
   database = createDatabaseService(createNodeSqliteAccess());
   services = { database: () => database, growth: () => GrowthService.instance, unlocks: () => ChapterUnlockService.instance };
-  lifecycle = new ManualAppLifecycle();
-  setAppLifecycle(lifecycle);
   now = new Date(2024, 0, 15, 12, 0).getTime();
   setClock({ now: () => new Date(now) });
 });
@@ -57,8 +53,6 @@ function storeAt(chapter: Chapter): ReaderStore & { scrollTo(offset: number): vo
   return store;
 }
 
-const noLifecycle = { onAppPause: () => undefined, onAppResume: () => undefined };
-
 async function counters() {
   const store = await PreferenceStore.getInstance();
   return {
@@ -75,7 +69,7 @@ describe('reading session', () => {
   it('writes the history row and counts the visit on opening, and pages only as they are first reached', async () => {
     const book = series();
     const store = storeAt(book.chapters[0]!);
-    renderHook(() => useReadingSession(book, store, noLifecycle, services));
+    renderHook(() => useReadingSession(book, store, services));
     await writesDone();
     expect(await database.getHistory()).toMatchObject([{ id: book.id, name: '星海物语', lastChapter: '1' }]);
     expect(await counters()).toMatchObject({ pages: 0, books: 1 });
@@ -91,7 +85,7 @@ describe('reading session', () => {
   it('"下一章" unlocks the next chapter, rewrites the history row, goes to the top and counts afresh', async () => {
     const book = series();
     const store = storeAt(book.chapters[0]!);
-    const { result } = renderHook(() => useReadingSession(book, store, noLifecycle, services));
+    const { result } = renderHook(() => useReadingSession(book, store, services));
     act(() => store.scrollTo(SCREEN * 3));
     act(() => result.current.nextChapter());
     expect(result.current.currentChapter.bookId).toBe(`${book.id}-2`);
@@ -118,32 +112,18 @@ describe('reading session', () => {
   ])('a reader open for %d ms adds %d minutes on close', async (openMs, minutes) => {
     const book = series();
     const store = storeAt(book.chapters[0]!);
-    const { unmount } = renderHook(() => useReadingSession(book, store, noLifecycle, services));
+    const { unmount } = renderHook(() => useReadingSession(book, store, services));
     now += openMs;
     unmount();
     await writesDone();
     expect((await counters()).minutes).toBe(minutes);
   });
 
-  it('hands the app leaving and returning to the settings, and stops listening on close', () => {
-    const book = series();
-    const handlers = { onAppPause: vi.fn(), onAppResume: vi.fn() };
-    const store = storeAt(book.chapters[0]!);
-    const { unmount } = renderHook(() => useReadingSession(book, store, handlers, services));
-    lifecycle.emit('paused');
-    lifecycle.emit('resumed');
-    expect(handlers.onAppPause).toHaveBeenCalledTimes(1);
-    expect(handlers.onAppResume).toHaveBeenCalledTimes(1);
-    unmount();
-    lifecycle.emit('paused');
-    expect(handlers.onAppPause).toHaveBeenCalledTimes(1);
-  });
-
   it('warns on the first back action and closes on a second within 2 s', () => {
     render(<ToastHost />);
     const book = series();
     const store = storeAt(book.chapters[0]!);
-    const { result } = renderHook(() => useReadingSession(book, store, noLifecycle, services));
+    const { result } = renderHook(() => useReadingSession(book, store, services));
     let closes = true;
     act(() => {
       closes = result.current.handleBackPress(true);

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Book, Chapter } from '../../../models/book-model';
-import { getAppLifecycle } from '../../../platform/app-lifecycle';
 import { getClock } from '../../../platform/clock';
 import { showToast } from '../../../platform/toast';
 import type { ReaderChapterMoves } from '../reader-settings/reader-settings-contract';
@@ -24,12 +23,6 @@ const EXIT_HINT_MS = 2000;
  */
 export const PAGES_READ_FLUSH_MS = 250;
 
-/** What the reader's settings do when the app leaves the foreground and returns. */
-export interface LifecycleHandlers {
-  onAppPause(): void;
-  onAppResume(): void;
-}
-
 export interface ReadingSession extends ReaderChapterMoves {
   readonly currentChapter: Chapter;
   /** Moves to `target` as a chapter cell does: unlocking it first, also when it is the current one. */
@@ -41,23 +34,16 @@ export interface ReadingSession extends ReaderChapterMoves {
 /**
  * The reading steps of one reader: the history row at opening and at every chapter change, pages
  * counted as they are first reached (the store tells the page in view), chapters unlocked by chapter
- * navigation, the reading time on close, and the app's life cycle handed to the settings. Services
- * only; the strip is moved through the store.
+ * navigation, and the reading time on close. Services only; the strip is moved through the store.
  */
 export function useReadingSession(
   book: Book,
   store: ReaderStore,
-  lifecycle: LifecycleHandlers,
   services: ReaderServices = appReaderServices,
 ): ReadingSession {
   const currentChapter = useSyncExternalStore(store.subscribeChapter, store.getChapter);
   const [counter] = useState(() => new PageCounter());
   const [gate] = useState(() => new BackPressGate());
-  const lifecycleRef = useRef(lifecycle);
-  useEffect(() => {
-    lifecycleRef.current = lifecycle;
-  });
-
   // Pages reached but not yet added, and the timer that adds them.
   const pending = useRef({ pages: 0, timer: undefined as ReturnType<typeof setTimeout> | undefined });
   const flushPages = useCallback(() => {
@@ -92,15 +78,6 @@ export function useReadingSession(
         p.timer ??= setTimeout(flushPages, PAGES_READ_FLUSH_MS);
       }),
     [store, counter, flushPages],
-  );
-
-  useEffect(
-    () =>
-      getAppLifecycle().subscribe((state) => {
-        if (state === 'resumed') lifecycleRef.current.onAppResume();
-        else lifecycleRef.current.onAppPause();
-      }),
-    [],
   );
 
   const loadChapter = useCallback(
