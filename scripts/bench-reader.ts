@@ -3,7 +3,8 @@
 // true aspect ratio reserved, the same page images from the same origin. Reader and bare strip run in
 // alternated pairs, each in a fresh browser; every figure is printed as the reader's ÷ the bare
 // strip's (or, for shares of frames, the difference in points), min / median / max over the pairs.
-// Then one pair reads a 1 000-page chapter to its end for the memory reading.
+// Then one pair reads a 1 000-page chapter to its end for the memory reading. The memory walks go at
+// a reading pace (150 px a frame), slow enough that both strips load every page they pass.
 // Figures only; nothing fails on timing.
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
@@ -26,6 +27,8 @@ const CPU_SLOWDOWN = 4;
 const FLING_PX_PER_FRAME = 600;
 const STEADY_PX_PER_S = 1000;
 const STEADY_MS = 4000;
+/** Pace of the memory walks: slow enough that both strips load every page they pass (a reading pace). */
+const READ_PX_PER_FRAME = 150;
 /** Where the steady read ends and where the return after the fling goes back to. */
 const RETURN_TO_PX = 2500;
 
@@ -381,9 +384,10 @@ async function runOnce(origin: string, v: Variant, requests: Front['counts']): P
     await page.waitForTimeout(500);
     const returnRequests = requests.made;
 
-    // Back to page 150 of the read chapter, settled, for the memory reading.
+    // From the top to page 150 again, at a reading pace (every page passed is loaded), for the memory reading.
     await page.evaluate(({ sel }) => (document.querySelector<HTMLElement>(sel)!.scrollTop = 0), { sel: v.strip });
-    await scrollRun(page, v, { pxPerFrame: FLING_PX_PER_FRAME, stopAtIndex: 149 });
+    await page.waitForTimeout(500);
+    await scrollRun(page, v, { pxPerFrame: READ_PX_PER_FRAME, stopAtIndex: 149 });
     await page.waitForTimeout(2000);
     const memAt150 = rendererMemoryMiB(profile);
 
@@ -414,10 +418,10 @@ async function hugeOnce(origin: string, v: Variant): Promise<{ at150: number; at
     await toStartButton(page, origin, v, 'huge', 'huge-1', HUGE_PAGES);
     await tapToFirstPage(page, v);
     await page.waitForTimeout(500);
-    await scrollRun(page, v, { pxPerFrame: FLING_PX_PER_FRAME, stopAtIndex: 149 });
+    await scrollRun(page, v, { pxPerFrame: READ_PX_PER_FRAME, stopAtIndex: 149 });
     await page.waitForTimeout(2000);
     const at150 = rendererMemoryMiB(profile);
-    await scrollRun(page, v, { pxPerFrame: FLING_PX_PER_FRAME });
+    await scrollRun(page, v, { pxPerFrame: READ_PX_PER_FRAME });
     await page.waitForTimeout(2000);
     const at1000 = rendererMemoryMiB(profile);
     return { at150, at1000 };
@@ -477,11 +481,11 @@ async function main(): Promise<void> {
     console.log(row('steady reading: peak JS heap', '≤ 2', col(r, 'steadyHeapMiB'), col(b, 'steadyHeapMiB'), 'ratio', 'MiB'));
     console.log(row('page read before, back after the fling: frames to shown', '≤ 2 frames', col(r, 'returnFrames'), col(b, 'returnFrames'), 'ratio', 'frames', 0));
     console.log(row('  … and its requests', '0', col(r, 'returnRequests'), col(b, 'returnRequests'), 'points', '', 0));
-    console.log(row('renderer memory at page 150 (whole chapter read)', '≤ 1', col(r, 'memAt150'), col(b, 'memAt150'), 'ratio', 'MiB', 0));
+    console.log(row('renderer memory at page 150 (read to it at 150 px a frame)', '≤ 1', col(r, 'memAt150'), col(b, 'memAt150'), 'ratio', 'MiB', 0));
 
     if (process.env.BENCH_SKIP_HUGE) return;
     console.log('');
-    console.log(`Chapter of ${HUGE_PAGES} pages read to its end (one pair):`);
+    console.log(`Chapter of ${HUGE_PAGES} pages read to its end at ${READ_PX_PER_FRAME} px a frame (one pair):`);
     const hr = await hugeOnce(origin, READER);
     const hb = await hugeOnce(origin, BARE);
     console.log(`| renderer memory at page 150 | ${f(hr.at150, 0)} MiB | ${f(hb.at150, 0)} MiB | ${f(hr.at150 / hb.at150)} | ≤ 1 |`);
