@@ -1,4 +1,5 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { dimmingOpacity } from '../src/platform/screen-brightness';
 import { freshProfileDir, launchPhone } from './support/browser';
 import { startE2eServer } from './support/server';
 
@@ -34,7 +35,7 @@ test('the switches and the brightness persist across a reload, and the dimming l
   try {
     const page = await openReader(context, server.origin);
     // A fresh install: the reader's own brightness 0.5.
-    await expect.poll(() => dimming(page)).toBeCloseTo(0.4, 5);
+    await expect.poll(() => dimming(page)).toBeCloseTo(dimmingOpacity(0.5), 5);
 
     let sheet = await openSettings(page);
     await expect(sheet.getByRole('checkbox')).toHaveCount(4);
@@ -43,7 +44,7 @@ test('the switches and the brightness persist across a reload, and the dimming l
 
     const slider = sheet.getByRole('slider', { name: '亮度' });
     await slider.fill('0.25');
-    await expect.poll(() => dimming(page)).toBeCloseTo(0.6, 5);
+    await expect.poll(() => dimming(page)).toBeCloseTo(dimmingOpacity(0.25), 5);
 
     // A drag of the thumb moves the layer all along the way, not only where it is let go.
     await sheet.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
@@ -51,7 +52,7 @@ test('the switches and the brightness persist across a reload, and the dimming l
     const y = box.y + box.height / 2;
     await page.mouse.move(box.x + box.width * 0.25, y);
     await page.mouse.down();
-    let previous = 0.6;
+    let previous = dimmingOpacity(0.25);
     for (const share of [0.4, 0.6, 0.8, 1]) {
       await page.mouse.move(box.x + box.width * share, y, { steps: 4 });
       await expect.poll(() => dimming(page)).toBeLessThan(previous - 0.05);
@@ -63,12 +64,12 @@ test('the switches and the brightness persist across a reload, and the dimming l
     await slider.fill('0.7');
     await sheet.getByRole('checkbox', { name: LABELS[0] }).uncheck();
     await sheet.getByRole('checkbox', { name: LABELS[1] }).uncheck();
-    await expect.poll(() => dimming(page)).toBeCloseTo(0.24, 5);
+    await expect.poll(() => dimming(page)).toBeCloseTo(dimmingOpacity(0.7), 5);
 
     await page.reload();
     await page.locator('body[data-state="ready"]').waitFor();
     // The stored brightness is back before the sheet is opened.
-    await expect.poll(() => dimming(page)).toBeCloseTo(0.24, 5);
+    await expect.poll(() => dimming(page)).toBeCloseTo(dimmingOpacity(0.7), 5);
     sheet = await openSettings(page);
     expect(await states()).toEqual([false, false, false, true]);
     await expect(sheet.getByRole('slider', { name: '亮度' })).toHaveValue('0.7');
@@ -84,7 +85,7 @@ test('the switches and the brightness persist across a reload, and the dimming l
     expect(await dimming(page)).toBeNull();
     // On again: the last slider value applies.
     await sheet.getByRole('checkbox', { name: LABELS[3] }).check();
-    await expect.poll(() => dimming(page)).toBeCloseTo(0.24, 5);
+    await expect.poll(() => dimming(page)).toBeCloseTo(dimmingOpacity(0.7), 5);
     await expect(sheet.getByRole('slider', { name: '亮度' })).toHaveValue('0.7');
   } finally {
     await context.close();

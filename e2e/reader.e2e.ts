@@ -56,7 +56,8 @@ const history = (page: Page) => page.evaluate(() => window.readerHarness.history
 
 test('a page whose image left the cache keeps its height while the image is fetched again', async () => {
   const page = await context.newPage();
-  await page.goto(`${server.origin}/e2e/harness/reader.html?series=r2&channel=tovami-selected`);
+  // A cache of a few pages' bytes, so that reading on lets the first pages go.
+  await page.goto(`${server.origin}/e2e/harness/reader.html?series=r2&channel=tovami-selected&imageBudgetKiB=100`);
   await page.getByRole('button', { name: '打开阅读器' }).click();
   const strip = page.getByLabel('漫画页面');
   await expect(entry(page, 0).locator('img')).toBeVisible();

@@ -1,234 +1,500 @@
-// Prints how the reader behaves on a long chapter in Chromium at 4× CPU throttle, as ratios measured
-// side by side in one run:
-//   - "开始阅读" on the detail page to the reader's first page shown ÷ a raw fetch + decode of the same image;
-//   - page loaders mounted and image requests made by a scripted fling to the end ÷ the pages within
-//     the 3000 px margin at the end;
-//   - peak decoded image bytes held during the fling ÷ the image cache's budget;
-//   - the share of frames over 50 ms during the fling;
-//   - for contrast, image requests made by a jump straight to the end ÷ the pages within the margin.
+// Prints how the reader behaves on a long chapter in Chromium at 4× CPU throttle (390×844 at device
+// scale 3), side by side with a bare strip: 300 `<img loading="lazy" decoding="async">` with their
+// true aspect ratio reserved, the same page images from the same origin. Reader and bare strip run in
+// alternated pairs, each in a fresh browser; every figure is printed as the reader's ÷ the bare
+// strip's (or, for shares of frames, the difference in points), min / median / max over the pairs.
+// Then one pair reads a 1 000-page chapter to its end for the memory reading. The memory walks go at
+// a reading pace (150 px a frame), slow enough that both strips load every page they pass.
 // Figures only; nothing fails on timing.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, request as httpRequest, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
-import { DEV_SETTINGS } from '../src/build-settings';
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { launchPhone } from '../e2e/support/browser';
+import { e2eEnv } from '../e2e/support/env';
 import globalSetup from '../e2e/support/global-setup';
-import { startE2eServer } from '../e2e/support/server';
+import { startCatalogueServer } from '../server/server';
+import { loadCatalogueFile } from '../server/catalogue';
+import { pageHeight, PAGE_WIDTH } from '../server/images';
+import { DEV_SETTINGS } from '../src/build-settings';
 import { median } from './stats';
 
 const PAGES = 300;
-const RUNS = 5;
+const HUGE_PAGES = 1000;
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 5);
 const CPU_SLOWDOWN = 4;
-const MARGIN_PX = 3000;
 const FLING_PX_PER_FRAME = 600;
+const STEADY_PX_PER_S = 1000;
+const STEADY_MS = 4000;
+/** Pace of the memory walks: slow enough that both strips load every page they pass (a reading pace). */
+const READ_PX_PER_FRAME = 150;
+/** Where the steady read ends and where the return after the fling goes back to. */
+const RETURN_TO_PX = 2500;
 
 function benchCatalogue(): string {
   const dir = mkdtempSync(join(tmpdir(), 'orvena-bench-reader-'));
   const file = join(dir, 'long-chapter.json');
   const catalogue = {
-    series: [{ seriesId: 'long', title: '长篇', chapters: [{ bookId: 'long-1', bookTitle: '第1话', bookNo: 1, pageCount: PAGES }] }],
-    channels: { 'tovami-selected': ['long'] },
+    series: [
+      { seriesId: 'long', title: '长篇', chapters: [{ bookId: 'long-1', bookTitle: '第1话', bookNo: 1, pageCount: PAGES }] },
+      { seriesId: 'huge', title: '巨篇', chapters: [{ bookId: 'huge-1', bookTitle: '第1话', bookNo: 1, pageCount: HUGE_PAGES }] },
+    ],
+    channels: { 'tovami-selected': ['long', 'huge'] },
   };
   writeFileSync(file, JSON.stringify(catalogue));
   return file;
 }
 
-const HARNESS = '/e2e/harness/reader.html?series=long&channel=tovami-selected';
+/** The bare strip: what a careful engineer writes in an afternoon. */
+function bareStripHtml(bookId: string, count: number): string {
+  const heights = Array.from({ length: count }, (_, i) => pageHeight(bookId, i + 1));
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>html,body{margin:0;background:#000}
+#strip img{display:block;width:100%;height:auto}#go{position:fixed;top:40%;left:30%}</style></head>
+<body><button id="go" type="button">开始阅读</button><div id="strip"></div>
+<script>
+const heights = ${JSON.stringify(heights)};
+document.getElementById('go').onclick = () => {
+  const strip = document.getElementById('strip');
+  strip.innerHTML = heights.map((h, i) =>
+    '<img loading="lazy" decoding="async" alt="" width="${PAGE_WIDTH}" height="' + h + '" data-bare-page="' + i + '" src="/bench/page/${bookId}/' + (i + 1) + '">').join('');
+  document.getElementById('go').remove();
+};
+</script></body></html>`;
+}
 
-/** A fetch of page 1 and its decode, in the page, without the app: the floor for showing it. */
-async function rawFetchDecode(page: Page, origin: string): Promise<number> {
+interface Front {
+  server: Server;
+  /** Page image requests that reached the server, and those whose answer the browser gave up. */
+  readonly counts: { made: number; aborted: number };
+}
+
+/**
+ * Listens on the origin the test build was made for, serves the bare strip itself and passes every
+ * other request on to the catalogue server; the bare strip's images get the key on the way (an
+ * `<img>` cannot send a header), so both strips' pages take the same road.
+ */
+async function startFront(port: number, upstreamPort: number): Promise<Front> {
+  const counts = { made: 0, aborted: 0 };
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const bare = /^\/bench\/bare\/([^/]+)\/(\d+)$/.exec(url.pathname);
+    if (bare) {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(bareStripHtml(bare[1]!, Number(bare[2])));
+      return;
+    }
+    const barePage = /^\/bench\/page\/([^/]+)\/(\d+)$/.exec(url.pathname);
+    const headers = { ...req.headers };
+    let path = req.url ?? '/';
+    if (barePage) {
+      path = `/api/v1/tovami-selected/books/${barePage[1]}/pages/${barePage[2]}`;
+      headers['x-api-key'] = DEV_SETTINGS.catalogueApiKey;
+    }
+    if (/\/pages\/\d+$/.test(path)) {
+      counts.made++;
+      res.on('close', () => {
+        if (!res.writableFinished) counts.aborted++;
+      });
+    }
+    const upstream = httpRequest({ host: '127.0.0.1', port: upstreamPort, path, method: req.method, headers }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    upstream.on('error', () => res.destroy());
+    res.on('close', () => upstream.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return { server, counts };
+}
+
+/** What the in-page measurements look for, in either strip. */
+interface Variant {
+  readonly name: 'reader' | 'bare';
+  readonly strip: string;
+  /** The attribute that carries a page's index (from 0) on its element or an ancestor. */
+  readonly indexAttr: string;
+}
+
+const READER: Variant = { name: 'reader', strip: '[data-reader-strip]', indexAttr: 'data-index' };
+// The bare strip scrolls the document itself, so the browser's own lazy loading works as designed.
+const BARE: Variant = { name: 'bare', strip: 'html', indexAttr: 'data-bare-page' };
+
+// The in-page helpers, installed before every document: one definition for both strips.
+const PAGE_HELPERS = `
+globalThis.__name = (f) => f;
+globalThis.benchPageAt = (attr, x, y) => {
+  for (const el of document.elementsFromPoint(x, y)) {
+    const holder = el.closest('[' + attr + ']');
+    if (!holder) continue;
+    const img = holder.tagName === 'IMG' ? holder : holder.querySelector('img');
+    return { index: Number(holder.getAttribute(attr)), loaded: !!img && img.complete && img.naturalWidth > 0 };
+  }
+  return null;
+};
+`;
+
+/** From the tap on "开始阅读" to the first frame after page 1 is complete. */
+async function tapToFirstPage(page: Page, v: Variant): Promise<number> {
   return page.evaluate(
-    async ({ url, key }) => {
-      const t0 = performance.now();
-      const response = await fetch(url, { headers: { 'X-API-Key': key }, cache: 'no-store' });
-      const blob = await response.blob();
-      const img = new Image();
-      img.src = URL.createObjectURL(blob);
-      await img.decode();
-      const took = performance.now() - t0;
-      URL.revokeObjectURL(img.src);
-      return took;
-    },
-    { url: `${origin}/api/v1/tovami-selected/books/long-1/pages/1`, key: DEV_SETTINGS.catalogueApiKey },
+    ({ attr }) =>
+      new Promise<number>((resolve) => {
+        const button = [...document.querySelectorAll('button')].find((x) => x.textContent === '开始阅读');
+        if (!button) throw new Error('no 开始阅读');
+        const check = (): void => {
+          const img = document.querySelector<HTMLImageElement>(`[${attr}="0"] img, img[${attr}="0"]`);
+          if (img && img.complete && img.naturalWidth > 0) {
+            requestAnimationFrame(() => resolve(performance.now() - t0));
+            return;
+          }
+          requestAnimationFrame(check);
+        };
+        const t0 = performance.now();
+        button.click();
+        requestAnimationFrame(check);
+      }),
+    { attr: v.indexAttr },
   );
 }
 
-const DETAIL = '/e2e/harness/detail.html?id=long&name=%E9%95%BF%E7%AF%87&viewCount=1&channel=tovami-selected';
+interface ScrollRun {
+  frames: number[];
+  /** Frames whose screen centre showed a page still without its image. */
+  unloadedAtCentre: number;
+  /** Index of the page at the centre when the run stopped. */
+  endIndex: number;
+}
 
-/** From the tap on the detail page's "开始阅读" to the first frame that shows page 1. */
-async function startReadingToFirstPage(page: Page, origin: string): Promise<number> {
-  await page.goto(origin + DETAIL);
-  await page.getByRole('button', { name: '打开详情' }).click();
-  const start = page.getByRole('button', { name: '开始阅读' });
-  await start.waitFor();
-  // The chapter list is in once the button is enabled; then the page settles before the tap.
+/**
+ * Moves the strip a fixed step per frame (a fling) or at a fixed speed (steady reading) until its end,
+ * until the page at the centre reaches `stopAtIndex`, or for `durationMs`; noting every frame.
+ */
+function scrollRun(page: Page, v: Variant, opts: { pxPerFrame?: number; pxPerS?: number; durationMs?: number; stopAtIndex?: number }): Promise<ScrollRun> {
+  return page.evaluate(
+    ({ sel, attr, pxPerFrame, pxPerS, durationMs, stopAtIndex }) =>
+      new Promise<ScrollRun>((resolve) => {
+        const strip = document.querySelector<HTMLElement>(sel);
+        if (!strip) throw new Error('no strip');
+        const at = (globalThis as unknown as { benchPageAt: (a: string, x: number, y: number) => { index: number; loaded: boolean } | null }).benchPageAt;
+        // Both strips fill the screen; its centre is the viewport's.
+        const cx = innerWidth / 2;
+        const cy = innerHeight / 2;
+        const frames: number[] = [];
+        let unloaded = 0;
+        let still = 0;
+        let endIndex = 0;
+        const t0 = performance.now();
+        const from = strip.scrollTop;
+        let last = t0;
+        const tick = (now: number): void => {
+          frames.push(now - last);
+          last = now;
+          const centre = at(attr, cx, cy);
+          if (centre) {
+            endIndex = centre.index;
+            if (!centre.loaded) unloaded++;
+          }
+          const before = strip.scrollTop;
+          if (pxPerS !== null) strip.scrollTop = from + (pxPerS * (now - t0)) / 1000;
+          else strip.scrollTop = before + (pxPerFrame ?? 0);
+          still = strip.scrollTop === before ? still + 1 : 0;
+          const done =
+            (durationMs !== null && now - t0 >= durationMs) || (stopAtIndex !== null && endIndex >= stopAtIndex) || still >= 30;
+          if (done) {
+            resolve({ frames: frames.slice(1), unloadedAtCentre: unloaded, endIndex });
+            return;
+          }
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame((now) => {
+          last = now;
+          requestAnimationFrame(tick);
+        });
+      }),
+    {
+      sel: v.strip,
+      attr: v.indexAttr,
+      pxPerFrame: opts.pxPerFrame ?? null,
+      pxPerS: opts.pxPerS ?? null,
+      durationMs: opts.durationMs ?? null,
+      stopAtIndex: opts.stopAtIndex ?? null,
+    },
+  );
+}
+
+/** Puts the strip back at `offset` and counts frames until the page at the centre shows its image. */
+function returnTo(page: Page, v: Variant, offset: number): Promise<{ frames: number; ms: number }> {
+  return page.evaluate(
+    ({ sel, attr, offset }) =>
+      new Promise<{ frames: number; ms: number }>((resolve) => {
+        const strip = document.querySelector<HTMLElement>(sel)!;
+        const at = (globalThis as unknown as { benchPageAt: (a: string, x: number, y: number) => { index: number; loaded: boolean } | null }).benchPageAt;
+        let frames = 0;
+        const t0 = performance.now();
+        strip.scrollTop = offset;
+        const tick = (): void => {
+          frames++;
+          const centre = at(attr, innerWidth / 2, innerHeight / 2);
+          if ((centre && centre.loaded) || frames > 600) resolve({ frames, ms: performance.now() - t0 });
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+    { sel: v.strip, attr: v.indexAttr, offset },
+  );
+}
+
+/** Proportional set size of the biggest renderer of the browser whose profile is `profileDir`, in MiB. */
+function rendererMemoryMiB(profileDir: string): number {
+  const procs = readdirSync('/proc').filter((p) => /^\d+$/.test(p));
+  const info = new Map<number, { ppid: number; cmd: string }>();
+  for (const p of procs) {
+    try {
+      const cmd = readFileSync(`/proc/${p}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      info.set(Number(p), { ppid, cmd });
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  const browser = [...info].find(([, i]) => i.cmd.includes(`--user-data-dir=${profileDir}`) && !i.cmd.includes('--type='));
+  if (!browser) return NaN;
+  const descends = (pid: number): boolean => {
+    for (let p = pid, hops = 0; p > 1 && hops < 10; hops++) {
+      if (p === browser[0]) return true;
+      p = info.get(p)?.ppid ?? 0;
+    }
+    return false;
+  };
+  let biggest = 0;
+  for (const [pid, i] of info) {
+    if (!i.cmd.includes('--type=renderer') || !descends(pid)) continue;
+    try {
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      const pss = Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
+      biggest = Math.max(biggest, pss / 1024);
+    } catch {
+      // gone
+    }
+  }
+  return biggest;
+}
+
+async function heapSampler(cdp: CDPSession): Promise<{ stop(): Promise<number> }> {
+  let peak = 0;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+      peak = Math.max(peak, usedSize);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  return {
+    stop: async () => {
+      running = false;
+      await loop;
+      return peak / 1024 / 1024;
+    },
+  };
+}
+
+interface Run {
+  tapToPaint: number;
+  steadyOver16: number;
+  steadyHeapMiB: number;
+  flingOver50: number;
+  flingOver16: number;
+  flingUnloaded: number;
+  requests: number;
+  aborted: number;
+  flingHeapMiB: number;
+  returnFrames: number;
+  returnMs: number;
+  returnRequests: number;
+  memAt150: number;
+}
+
+const share = (frames: number[], over: number): number => (100 * frames.filter((t) => t > over).length) / Math.max(1, frames.length);
+
+async function openBrowser(): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession; profile: string }> {
+  const profile = mkdtempSync(join(tmpdir(), 'orvena-bench-profile-'));
+  const context = await launchPhone(profile);
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.addInitScript(PAGE_HELPERS);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setDeviceMetricsOverride', { width: 390, height: 844, deviceScaleFactor: 3, mobile: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return { context, page, cdp, profile };
+}
+
+/** Opens the strip of `bookId` and waits at "开始阅读" until the page is settled. */
+async function toStartButton(page: Page, origin: string, v: Variant, seriesId: string, bookId: string, count: number): Promise<void> {
+  if (v.name === 'reader') {
+    await page.goto(`${origin}/e2e/harness/detail.html?id=${seriesId}&name=x&viewCount=1&channel=tovami-selected`);
+    await page.getByRole('button', { name: '打开详情' }).click();
+  } else {
+    await page.goto(`${origin}/bench/bare/${bookId}/${count}`);
+  }
+  await page.getByRole('button', { name: '开始阅读' }).waitFor();
   await page.waitForFunction(() => {
     const b = [...document.querySelectorAll('button')].find((x) => x.textContent === '开始阅读');
     return b !== undefined && !b.disabled && document.getAnimations().every((a) => a.playState !== 'running');
   });
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const button = [...document.querySelectorAll('button')].find((x) => x.textContent === '开始阅读');
-        if (!button) throw new Error('no 开始阅读');
-        const observer = new MutationObserver(() => {
-          if (!document.querySelector('[data-page-loader][data-index="0"] img[data-page-state="loaded"]')) return;
-          observer.disconnect();
-          requestAnimationFrame(() => resolve(performance.now() - t0));
-        });
-        observer.observe(document.body, { subtree: true, childList: true });
-        const t0 = performance.now();
-        button.click();
-      }),
-  );
+  await page.waitForTimeout(300);
 }
 
-interface FlingResult {
-  mountedDuring: number;
-  mountedAtEnd: number;
-  withinMarginAtEnd: number;
-  frameTimes: number[];
+async function runOnce(origin: string, v: Variant, requests: Front['counts']): Promise<Run> {
+  const { context, page, cdp, profile } = await openBrowser();
+  // The server sees a request given up only while its answer is still being sent; the browser sees
+  // every one it gave up. The larger of the two counts.
+  let givenUp = 0;
+  page.on('requestfailed', (r) => {
+    if (/\/pages?\/\d+$/.test(new URL(r.url()).pathname)) givenUp++;
+  });
+  try {
+    await toStartButton(page, origin, v, 'long', 'long-1', PAGES);
+    const tapToPaint = await tapToFirstPage(page, v);
+    if (process.env.BENCH_DEBUG) console.log(v.name, 'images complete at first paint', await page.evaluate(() => [...document.images].filter((i) => i.complete && i.naturalWidth > 0).length), requests.made);
+    await page.waitForTimeout(1000);
+
+    let heap = await heapSampler(cdp);
+    const steady = await scrollRun(page, v, { pxPerS: STEADY_PX_PER_S, durationMs: STEADY_MS });
+    const steadyHeapMiB = await heap.stop();
+    await page.waitForTimeout(500);
+
+    if (process.env.BENCH_DEBUG) console.log(v.name, 'images complete before the fling', await page.evaluate(() => [...document.images].filter((i) => i.complete && i.naturalWidth > 0).length));
+    requests.made = 0;
+    requests.aborted = 0;
+    givenUp = 0;
+    heap = await heapSampler(cdp);
+    const fling = await scrollRun(page, v, { pxPerFrame: FLING_PX_PER_FRAME });
+    if (process.env.BENCH_DEBUG) console.log(v.name, 'fling frames', fling.frames.length, 'end index', fling.endIndex);
+    const flingHeapMiB = await heap.stop();
+    await page.waitForTimeout(1500);
+    const made = requests.made;
+    const aborted = Math.max(requests.aborted, givenUp);
+
+    requests.made = 0;
+    const back = await returnTo(page, v, RETURN_TO_PX);
+    await page.waitForTimeout(500);
+    const returnRequests = requests.made;
+
+    // From the top to page 150 again, at a reading pace (every page passed is loaded), for the memory reading.
+    await page.evaluate(({ sel }) => (document.querySelector<HTMLElement>(sel)!.scrollTop = 0), { sel: v.strip });
+    await page.waitForTimeout(500);
+    await scrollRun(page, v, { pxPerFrame: READ_PX_PER_FRAME, stopAtIndex: 149 });
+    await page.waitForTimeout(2000);
+    const memAt150 = rendererMemoryMiB(profile);
+
+    return {
+      tapToPaint,
+      steadyOver16: share(steady.frames, 16.7),
+      steadyHeapMiB,
+      flingOver50: share(fling.frames, 50),
+      flingOver16: share(fling.frames, 16.7),
+      flingUnloaded: (100 * fling.unloadedAtCentre) / Math.max(1, fling.frames.length),
+      requests: made,
+      aborted,
+      flingHeapMiB,
+      returnFrames: back.frames,
+      returnMs: back.ms,
+      returnRequests,
+      memAt150,
+    };
+  } finally {
+    await context.close();
+  }
 }
 
-/** Scrolls the strip to its end a screenful of pixels per frame, as a hard fling does, counting as it goes. */
-function fling(page: Page): Promise<FlingResult> {
-  return page.evaluate(
-    ({ step, margin }) =>
-      new Promise<FlingResult>((resolve) => {
-        const strip = document.querySelector<HTMLElement>('[data-reader-strip]');
-        if (!strip) throw new Error('no strip');
-        const mounted = new Set<Element>();
-        const note = (): void => strip.querySelectorAll('[data-page-loader]').forEach((e) => mounted.add(e));
-        note();
-        const observer = new MutationObserver(note);
-        observer.observe(strip, { subtree: true, childList: true });
-        const frameTimes: number[] = [];
-        let last = performance.now();
-        let still = 0;
-        const tick = (now: number): void => {
-          frameTimes.push(now - last);
-          last = now;
-          const before = strip.scrollTop;
-          strip.scrollTop = before + step;
-          // At the end the strip stops moving; a few quiet frames let the last pages measure.
-          still = strip.scrollTop === before ? still + 1 : 0;
-          if (still < 30) {
-            requestAnimationFrame(tick);
-            return;
-          }
-          observer.disconnect();
-          const view = strip.getBoundingClientRect();
-          const entries = [...strip.querySelectorAll('[data-page-loader]')];
-          const within = entries.filter((e) => {
-            const r = e.getBoundingClientRect();
-            return r.bottom > view.top - margin && r.top < view.bottom + margin;
-          });
-          resolve({ mountedDuring: mounted.size, mountedAtEnd: entries.length, withinMarginAtEnd: within.length, frameTimes });
-        };
-        requestAnimationFrame(tick);
-      }),
-    { step: FLING_PX_PER_FRAME, margin: MARGIN_PX },
-  );
+/** Reads a 1 000-page chapter to its end; renderer memory at page 150 and at the end. */
+async function hugeOnce(origin: string, v: Variant): Promise<{ at150: number; at1000: number }> {
+  const { context, page, profile } = await openBrowser();
+  try {
+    await toStartButton(page, origin, v, 'huge', 'huge-1', HUGE_PAGES);
+    await tapToFirstPage(page, v);
+    await page.waitForTimeout(500);
+    await scrollRun(page, v, { pxPerFrame: READ_PX_PER_FRAME, stopAtIndex: 149 });
+    await page.waitForTimeout(2000);
+    const at150 = rendererMemoryMiB(profile);
+    await scrollRun(page, v, { pxPerFrame: READ_PX_PER_FRAME });
+    await page.waitForTimeout(2000);
+    const at1000 = rendererMemoryMiB(profile);
+    return { at150, at1000 };
+  } finally {
+    await context.close();
+  }
 }
 
-/** Puts the strip at its end at once, again until it stays there (pages measure as they arrive). */
-function jumpToEnd(page: Page): Promise<{ mountedAtEnd: number; withinMarginAtEnd: number }> {
-  return page.evaluate(
-    ({ margin }) =>
-      new Promise<{ mountedAtEnd: number; withinMarginAtEnd: number }>((resolve) => {
-        const strip = document.querySelector<HTMLElement>('[data-reader-strip]');
-        if (!strip) throw new Error('no strip');
-        let still = 0;
-        const tick = (): void => {
-          const before = strip.scrollTop;
-          strip.scrollTop = strip.scrollHeight;
-          still = strip.scrollTop === before ? still + 1 : 0;
-          if (still < 30) {
-            requestAnimationFrame(tick);
-            return;
-          }
-          const view = strip.getBoundingClientRect();
-          const entries = [...strip.querySelectorAll('[data-page-loader]')];
-          const within = entries.filter((e) => {
-            const r = e.getBoundingClientRect();
-            return r.bottom > view.top - margin && r.top < view.bottom + margin;
-          });
-          resolve({ mountedAtEnd: entries.length, withinMarginAtEnd: within.length });
-        };
-        requestAnimationFrame(tick);
-      }),
-    { margin: MARGIN_PX },
-  );
-}
+const f = (x: number, digits = 2): string => (Number.isFinite(x) ? x.toFixed(digits) : 'n/a');
+const mmm = (xs: number[], digits = 2): string => {
+  const s = [...xs].sort((a, b) => a - b);
+  return `${f(s[0]!, digits)} / ${f(median(s), digits)} / ${f(s.at(-1)!, digits)}`;
+};
 
-const ratio = (a: number, b: number): string => (b > 0 ? (a / b).toFixed(2) : 'n/a');
+function row(label: string, goal: string, reader: number[], bare: number[], kind: 'ratio' | 'points', unit: string, digits = 1): string {
+  const per = reader.map((r, i) => (kind === 'ratio' ? (bare[i]! > 0 ? r / bare[i]! : r === 0 ? 1 : Infinity) : r - bare[i]!));
+  const cmp = kind === 'ratio' ? '÷' : '−';
+  return `| ${label} | ${mmm(reader, digits)} ${unit} | ${mmm(bare, digits)} ${unit} | ${mmm(per)} | ${cmp} | ${goal} |`;
+}
 
 async function main(): Promise<void> {
   console.log('Building the test build…');
   await globalSetup();
-  const server = await startE2eServer(benchCatalogue());
-  const context = await launchPhone();
+  const env = e2eEnv();
+  const upstream = await startCatalogueServer({ catalogue: loadCatalogueFile(benchCatalogue()), host: '127.0.0.1', port: 0, staticDir: env.staticDir });
+  const front = await startFront(env.port, upstream.port);
+  const origin = env.origin;
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    // tsx names inner functions through a helper that the page does not have; give it one.
-    await page.addInitScript('globalThis.__name = (f) => f;');
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-
-    const raw: number[] = [];
-    const opened: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      // A fresh load each time, so the reader's image cache starts empty like the raw fetch.
-      await page.goto(server.origin + HARNESS);
-      await page.getByRole('button', { name: '打开阅读器' }).waitFor();
-      raw.push(await rawFetchDecode(page, server.origin));
-      opened.push(await startReadingToFirstPage(page, server.origin));
+    const runs: Record<'reader' | 'bare', Run[]> = { reader: [], bare: [] };
+    for (let i = 0; i < PAIRS; i++) {
+      // Alternate which goes first, so a drift of the shared machine falls on both alike.
+      const order = i % 2 === 0 ? [READER, BARE] : [BARE, READER];
+      for (const v of order) {
+        if (process.env.BENCH_ONLY && v.name !== process.env.BENCH_ONLY) continue;
+        const run = await runOnce(origin, v, front.counts);
+        runs[v.name].push(run);
+        process.stdout.write(`pair ${i + 1}/${PAIRS} ${v.name}: ${JSON.stringify(run, (_k, x: unknown) => (typeof x === 'number' ? Math.round(x * 10) / 10 : x))}\n`);
+      }
     }
-
-    // The fling runs on the reader harness, which shows the image cache's figures.
-    await page.goto(server.origin + HARNESS);
-    await page.getByRole('button', { name: '打开阅读器' }).click();
-    await page.locator('[data-page-loader][data-index="0"] img').waitFor();
-    const requests = { made: 0, aborted: 0 };
-    page.on('request', (r) => {
-      if (r.url().includes('/pages/')) requests.made++;
-    });
-    page.on('requestfailed', (r) => {
-      if (r.url().includes('/pages/')) requests.aborted++;
-    });
-    await page.waitForTimeout(1000);
-    await page.evaluate(() => window.readerHarness.resetImagePeak());
-    const result = await fling(page);
-    const stats = await page.evaluate(() => window.readerHarness.imageStats());
-    const slow = result.frameTimes.filter((t) => t > 50).length;
-
-    const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
-    console.log(`Chapter of ${PAGES} pages (720 px wide, 900–1400 px tall), CPU slowed ${CPU_SLOWDOWN}×, ${RUNS} runs`);
-    console.log(`First page shown after 开始阅读 ÷ raw fetch + decode: ${ratio(median(opened), median(raw))}  (${median(opened).toFixed(1)} ms vs ${median(raw).toFixed(1)} ms, medians)`);
-    console.log(`Fling to the end (${FLING_PX_PER_FRAME} px a frame): pages within the ${MARGIN_PX} px margin at the end: ${result.withinMarginAtEnd}`);
-    console.log(`  loaders mounted at the end ÷ within margin: ${ratio(result.mountedAtEnd, result.withinMarginAtEnd)}  (${result.mountedAtEnd})`);
-    console.log(`  loaders mounted during the fling ÷ within margin: ${ratio(result.mountedDuring, result.withinMarginAtEnd)}  (${result.mountedDuring})`);
-    console.log(`  image requests made ÷ within margin: ${ratio(requests.made, result.withinMarginAtEnd)}  (${requests.made}, of which ${requests.aborted} aborted as their pages left)`);
-    if (stats) {
-      console.log(`Peak decoded image bytes held ÷ budget: ${ratio(stats.peakBytes, stats.budgetBytes)}  (${mb(stats.peakBytes)} of ${mb(stats.budgetBytes)}; ${mb(stats.heldBytes)} held at the end)`);
-    }
-    console.log(`Frames over 50 ms during the fling: ${ratio(slow * 100, result.frameTimes.length)} %  (${slow} of ${result.frameTimes.length})`);
-
-    // For contrast: straight to the end, as the last chapter cell or a scroll bar drag would go.
-    await page.goto(server.origin + HARNESS);
-    await page.getByRole('button', { name: '打开阅读器' }).click();
-    await page.locator('[data-page-loader][data-index="0"] img').waitFor();
-    await page.waitForTimeout(1000);
-    requests.made = 0;
-    requests.aborted = 0;
-    const jump = await jumpToEnd(page);
+    const r = runs.reader;
+    const b = runs.bare;
+    const col = (rs: Run[], k: keyof Run) => rs.map((x) => x[k]);
+    console.log('');
+    console.log(`Chapter of ${PAGES} pages (${PAGE_WIDTH} px wide, 900–1400 px tall), CPU ${CPU_SLOWDOWN}×, 390×844 @3, ${PAIRS} alternated pairs; min / median / max`);
+    console.log('| Figure | Reader | Bare strip | Reader vs bare | | Goal |');
+    console.log('|---|---|---|---|---|---|');
+    console.log(row('tap on "开始阅读" → page 1 painted', '≤ 1.2', col(r, 'tapToPaint'), col(b, 'tapToPaint'), 'ratio', 'ms', 0));
+    console.log(row('fling: frames over 50 ms', '≤ +2 points', col(r, 'flingOver50'), col(b, 'flingOver50'), 'points', '%'));
+    console.log(row('fling: frames over 16.7 ms', '≤ 1.5', col(r, 'flingOver16'), col(b, 'flingOver16'), 'ratio', '%'));
+    console.log(row('fling: frames with an unloaded page at the centre', '≤ 0 points', col(r, 'flingUnloaded'), col(b, 'flingUnloaded'), 'points', '%'));
+    console.log(row('fling: page image requests started', '—', col(r, 'requests'), col(b, 'requests'), 'ratio', '', 0));
     console.log(
-      `Jump to the end: image requests made ÷ pages within the margin: ${ratio(requests.made, jump.withinMarginAtEnd)}  (${requests.made} for ${jump.withinMarginAtEnd}; ${jump.mountedAtEnd} mounted)`,
+      `| fling: requests aborted (share of started) | ${mmm(r.map((x) => (100 * x.aborted) / Math.max(1, x.requests)))} % | ${mmm(b.map((x) => (100 * x.aborted) / Math.max(1, x.requests)))} % | | | ≤ 5 % |`,
     );
+    console.log(row('fling: peak JS heap', '—', col(r, 'flingHeapMiB'), col(b, 'flingHeapMiB'), 'ratio', 'MiB'));
+    console.log(row('steady reading (1 000 px/s): frames over 16.7 ms', '≤ +1 point', col(r, 'steadyOver16'), col(b, 'steadyOver16'), 'points', '%'));
+    console.log(row('steady reading: peak JS heap', '≤ 2', col(r, 'steadyHeapMiB'), col(b, 'steadyHeapMiB'), 'ratio', 'MiB'));
+    console.log(row('page read before, back after the fling: frames to shown', '≤ 2 frames', col(r, 'returnFrames'), col(b, 'returnFrames'), 'ratio', 'frames', 0));
+    console.log(row('  … and its requests', '0', col(r, 'returnRequests'), col(b, 'returnRequests'), 'points', '', 0));
+    console.log(row('renderer memory at page 150 (read to it at 150 px a frame)', '≤ 1', col(r, 'memAt150'), col(b, 'memAt150'), 'ratio', 'MiB', 0));
+
+    if (process.env.BENCH_SKIP_HUGE) return;
+    console.log('');
+    console.log(`Chapter of ${HUGE_PAGES} pages read to its end at ${READ_PX_PER_FRAME} px a frame (one pair):`);
+    const hr = await hugeOnce(origin, READER);
+    const hb = await hugeOnce(origin, BARE);
+    console.log(`| renderer memory at page 150 | ${f(hr.at150, 0)} MiB | ${f(hb.at150, 0)} MiB | ${f(hr.at150 / hb.at150)} | ≤ 1 |`);
+    console.log(`| renderer memory at page 1 000 | ${f(hr.at1000, 0)} MiB | ${f(hb.at1000, 0)} MiB | ${f(hr.at1000 / hb.at1000)} | ≤ 1 |`);
   } finally {
-    await context.close();
-    await server.close();
+    const closed = new Promise<void>((resolve) => front.server.close(() => resolve()));
+    front.server.closeAllConnections();
+    await closed;
+    await upstream.close();
   }
 }
 

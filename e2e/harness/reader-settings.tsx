@@ -4,6 +4,7 @@
 import { StrictMode, useEffect, useMemo, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { ReaderChapterMoves, ReaderStripControl } from '../../src/pages/book/reader-settings/reader-settings-contract';
+import { ReaderSettingsSheet } from '../../src/pages/book/reader-settings/reader-settings-sheet';
 import { useReaderSettings } from '../../src/pages/book/reader-settings/use-reader-settings';
 import { installPreferences } from '../../src/platform/preferences-capacitor';
 import { setScreenBrightness, WebScreenBrightness } from '../../src/platform/screen-brightness';
@@ -69,7 +70,7 @@ function Reader() {
       <button style={{ position: 'fixed', right: 16, bottom: 16 }} onClick={settings.openSettings}>
         设置
       </button>
-      {settings.settingsSheet}
+      <ReaderSettingsSheet {...settings.sheet} />
     </div>
   );
 }

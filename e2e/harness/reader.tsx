@@ -1,13 +1,14 @@
 // Opens the reader on a series of the test catalogue the way the detail page does (its own Book with
 // the chapter list, the chapter to open and the channel), on the app's real platform: the navigator on
 // the browser's history, the database, the preference store and the page image facility.
-// Query: ?series=ID&channel=CHANNEL&chapter=INDEX (chapter defaults to 0).
+// Query: ?series=ID&channel=CHANNEL&chapter=INDEX (chapter defaults to 0); imageBudgetKiB=N gives the
+// page image cache a budget that small, for tests of pages whose bytes have left it.
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Book, createChapter, isChannelId, type Chapter } from '../../src/models/book-model';
 import { ComicReadingPage } from '../../src/pages/book/comic-reading-page';
 import { NavigatorHost, useNavigator } from '../../src/platform/navigator';
-import { getPageImages, FetchPageImages } from '../../src/platform/page-images';
+import { createFetchPageImages, getPageImages, FetchPageImages, setPageImages } from '../../src/platform/page-images';
 import { PreferenceStore } from '../../src/platform/preferences';
 import { ToastHost } from '../../src/platform/toast';
 import { installPlatform } from '../../src/platform/wiring';
@@ -20,6 +21,8 @@ import { PrefKeys, SpUtils } from '../../src/utils/sp-utils';
 installPlatform();
 
 const query = new URLSearchParams(location.search);
+const budgetKiB = Number(query.get('imageBudgetKiB') ?? '');
+if (budgetKiB > 0) setPageImages(createFetchPageImages(budgetKiB * 1024));
 const seriesId = query.get('series') ?? '';
 const channelParam = query.get('channel') ?? 'tovami-selected';
 const channel = isChannelId(channelParam) ? channelParam : 'tovami-selected';

@@ -2,10 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseCatalogue } from '../../server/catalogue';
 import { startCatalogueServer, type RunningServer } from '../../server/server';
 import { DEV_SETTINGS } from '../build-settings';
-import { decodedBytes, FetchPageImages, ImageCache, type ImageDecoder, type ImageProgress, type PageImage } from './page-images';
+import { FetchPageImages, ImageCache, type ImageDecoder, type ImageProgress, type PageImage } from './page-images';
 
 const image = (url: string, width = 10, height = 10): PageImage => ({ url, width, height });
-const COST = decodedBytes(10, 10);
+/** What one test image's bytes cost against the budget. */
+const COST = 400;
 
 function cacheWithLog(budgetEntries: number): { cache: ImageCache; revoked: string[] } {
   const revoked: string[] = [];
@@ -118,14 +119,30 @@ describe('page images over fetch', () => {
     expect(images.peek(page(n))).toBeNull();
   });
 
-  it('gives up the download when its only caller aborts, so the next ask fetches afresh', async () => {
+  it('lets a download on the wire finish into the cache when its only caller leaves, so a return asks nothing', async () => {
     const { images } = facility();
     const controller = new AbortController();
     const loading = images.load(page(6), { headers: KEY, signal: controller.signal });
     controller.abort();
     await expect(loading).rejects.toMatchObject({ name: 'AbortError' });
     await expect(images.load(page(6), { headers: KEY, signal: new AbortController().signal })).resolves.toMatchObject({ image: { width: 720 } });
-    expect(requests).toEqual([page(6), page(6)]);
+    expect(requests).toEqual([page(6)]);
+  });
+
+  it('gives a free slot to the waiting download its callers rank nearest, asking again at each slot', async () => {
+    const { images } = facility(64 * 1024 * 1024, 1);
+    const signal = new AbortController().signal;
+    const distance = new Map([
+      [2, 900],
+      [3, 500],
+      [4, 100],
+    ]);
+    const first = images.load(page(1), { headers: KEY, signal });
+    const rest = [2, 3, 4].map((n) => images.load(page(n), { headers: KEY, signal, priority: () => distance.get(n)! }));
+    // The view moves while page 1 downloads: page 2 is now the nearest.
+    distance.set(2, 0);
+    await Promise.all([first, ...rest]);
+    expect(requests).toEqual([page(1), page(2), page(4), page(3)]);
   });
 
   it('keeps a shared download going while another caller still waits', async () => {

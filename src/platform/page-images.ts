@@ -1,17 +1,26 @@
 /**
  * Network images that need request headers (the catalogue's page images carry the API key), with
- * byte progress, decoding before display and an address-keyed cache bounded by decoded bytes.
+ * byte progress, decoding before display and an address-keyed cache of the downloaded bytes.
+ *
+ * The cache holds encoded bytes (a page is a few hundred kilobytes, its pixels several megabytes):
+ * the browser's own decoded-image cache bounds the pixels either way, so holding the bytes of several
+ * chapters costs little and lets a page read before show again at once, without a request.
  *
  * One form serves the web and a device: it is built on `fetch`, which Capacitor patches natively in
  * the Android shell, and on the WebView's own decoder, so there is no separate device form.
  */
 
-/** A decoded image, ready to be shown from `url` (an object URL owned by the cache). */
+import { imageSizeOf } from './image-size';
+
+/** An image ready to be shown from `url` (an object URL owned by the cache), with its size in pixels. */
 export interface PageImage {
   readonly url: string;
   readonly width: number;
   readonly height: number;
 }
+
+/** Where a caller's download stands in the queue: lower goes first; asked again whenever a slot frees. */
+export type DownloadPriority = () => number;
 
 /** Bytes of the body received so far; `total` when the server sent a usable Content-Length. */
 export interface ImageProgress {
@@ -35,6 +44,11 @@ export interface PageImageRequest {
   readonly onProgress?: (progress: ImageProgress) => void;
   /** Goes ahead of the downloads waiting for a slot (a page moving on to its next source should not wait again). */
   readonly urgent?: boolean;
+  /**
+   * The download's place among those waiting for a slot (the reader passes the page's distance to
+   * the view, so the page on screen never waits behind pages off it). Without it: in order asked.
+   */
+  readonly priority?: DownloadPriority;
 }
 
 export interface PageImages {
@@ -46,14 +60,13 @@ export interface PageImages {
   /**
    * Fetches and decodes the image at `address` (once, however many callers ask at the same time).
    * Rejects on a network error, a status outside 200–299, a body that is no decodable image, or abort.
+   * An abort gives up the caller's wait; a download still waiting for its slot is dropped with its
+   * last caller, one already on the wire runs to its end into the cache (its bytes are nearly here,
+   * and the page it is for is one the reader has just passed).
    */
   load(address: string, request: PageImageRequest): Promise<PageImageLease>;
 }
 
-/** What a held image costs: its decoded pixels, which is what the memory of a long strip is made of. */
-export function decodedBytes(width: number, height: number): number {
-  return Math.max(0, width) * Math.max(0, height) * 4;
-}
 
 export interface ImageCacheStats {
   readonly heldBytes: number;
@@ -69,7 +82,7 @@ interface CacheEntry {
 }
 
 /**
- * Least-recently-used images by address within a byte budget. Images in use are kept even over the
+ * Least-recently-used images by address within a budget of encoded bytes. Images in use are kept even over the
  * budget (evicting one would break a page on screen); unused ones are evicted oldest first, and an
  * evicted image's object URL is revoked so the browser can free its bytes.
  */
@@ -153,12 +166,25 @@ export class ImageCache {
   }
 }
 
-/** Turns downloaded bytes into a decoded image behind an object URL; rejects for bytes that are no image. */
-export type ImageDecoder = (blob: Blob) => Promise<PageImage>;
+/**
+ * Turns downloaded bytes into a decoded image behind an object URL; rejects for bytes that are no
+ * image. `head` is the start of the bytes when the download kept it.
+ */
+export type ImageDecoder = (blob: Blob, head?: Uint8Array) => Promise<PageImage>;
 
-/** The browser's decoder: the image is fully decoded before anyone shows it, so it never paints in stripes. */
-export const decodeInBrowser: ImageDecoder = async (blob) => {
+/** How much of the file's start is read for its size: every header this reads sits well inside. */
+const HEADER_BYTES = 64 * 1024;
+
+/**
+ * The browser's form: the size comes from the file's header (PNG, JPEG, GIF, WebP), so a page is laid
+ * out at once and decoded by the browser off the main thread when it is drawn; bytes whose header
+ * states no size are decoded here, and rejected when they are no image. A body that is broken past a
+ * good header fails where it is drawn (the view's image reports the error).
+ */
+export const decodeInBrowser: ImageDecoder = async (blob, head) => {
+  const size = imageSizeOf(head ?? new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer()));
   const url = URL.createObjectURL(blob);
+  if (size) return { url, width: size.width, height: size.height };
   const img = new Image();
   img.src = url;
   try {
@@ -181,6 +207,13 @@ interface Download {
   readonly headers: Readonly<Record<string, string>>;
   readonly controller: AbortController;
   readonly waiters: Set<Waiter>;
+  /** The best (lowest) place any waiting caller asks for; the order asked breaks ties. */
+  readonly priorities: Map<Waiter, DownloadPriority>;
+  readonly order: number;
+  urgent: boolean;
+  started: boolean;
+  /** Its place when it started: 0 for a page on screen. */
+  startedAt: number;
   progress: ImageProgress | null;
 }
 
@@ -200,16 +233,16 @@ export interface FetchPageImagesOptions {
   readonly cache: ImageCache;
   readonly decode?: ImageDecoder;
   readonly fetch?: typeof fetch;
-  /** Downloads (with their decoding) running at once; the rest wait in the order they were asked for. */
+  /** Downloads (with their decoding) running at once; the rest wait, nearest first. */
   readonly maxConcurrent?: number;
 }
 
 /**
- * A strip asks for a dozen pages at once. Taking them a few at a time in order lets the first page
- * arrive and decode without competing with the rest, and a page that leaves before its turn (a fast
- * fling) never reaches the network.
+ * A strip asks for several pages at once. Taking them a few at a time, nearest first, lets the page on
+ * screen arrive and decode without competing with the rest, and a page that leaves before its turn (a
+ * fast fling) never reaches the network.
  */
-export const DEFAULT_CONCURRENT_DOWNLOADS = 3;
+export const DEFAULT_CONCURRENT_DOWNLOADS = 4;
 
 /** Page images over `fetch`, with streamed progress, shared downloads and the cache above. */
 export class FetchPageImages implements PageImages {
@@ -219,7 +252,8 @@ export class FetchPageImages implements PageImages {
   readonly #downloads = new Map<string, Download>();
   readonly #queue: Download[] = [];
   readonly #maxConcurrent: number;
-  #running = 0;
+  readonly #running = new Set<Download>();
+  #nextOrder = 0;
 
   constructor({ cache, decode = decodeInBrowser, fetch: fetchFn, maxConcurrent = DEFAULT_CONCURRENT_DOWNLOADS }: FetchPageImagesOptions) {
     this.#cache = cache;
@@ -236,28 +270,38 @@ export class FetchPageImages implements PageImages {
     return this.#cache.peek(address);
   }
 
-  load(address: string, { headers, signal, onProgress, urgent = false }: PageImageRequest): Promise<PageImageLease> {
+  load(address: string, { headers, signal, onProgress, urgent = false, priority }: PageImageRequest): Promise<PageImageLease> {
     const hit = this.#cache.take(address);
     if (hit) return Promise.resolve(hit);
     if (signal.aborted) return Promise.reject(abortError());
 
     let download = this.#downloads.get(address);
     if (!download) {
-      download = { address, headers, controller: new AbortController(), waiters: new Set(), progress: null };
+      download = {
+        address,
+        headers,
+        controller: new AbortController(),
+        waiters: new Set(),
+        priorities: new Map(),
+        order: this.#nextOrder++,
+        urgent,
+        started: false,
+        startedAt: Infinity,
+        progress: null,
+      };
       this.#downloads.set(address, download);
-      if (urgent) this.#queue.unshift(download);
-      else this.#queue.push(download);
-      this.#pump();
+      this.#queue.push(download);
     }
     const running = download;
-    return new Promise<PageImageLease>((resolve, reject) => {
+    running.urgent ||= urgent;
+    const result = new Promise<PageImageLease>((resolve, reject) => {
       const onAbort = (): void => {
         running.waiters.delete(waiter);
-        if (running.waiters.size === 0) {
-          running.controller.abort();
+        running.priorities.delete(waiter);
+        if (running.waiters.size === 0 && !running.started) {
           const queued = this.#queue.indexOf(running);
           if (queued >= 0) this.#queue.splice(queued, 1);
-          // A caller that asks again right away (a view mounted twice) starts afresh, not on the aborted one.
+          // A caller that asks again right away (a view mounted twice) starts afresh.
           if (this.#downloads.get(address) === running) this.#downloads.delete(address);
         }
         reject(abortError());
@@ -274,18 +318,53 @@ export class FetchPageImages implements PageImages {
         },
       };
       running.waiters.add(waiter);
+      if (priority) running.priorities.set(waiter, priority);
       signal.addEventListener('abort', onAbort, { once: true });
       if (running.progress) onProgress?.(running.progress);
     });
+    this.#pump();
+    return result;
+  }
+
+  /** Where a waiting download stands: urgent ones first, then by the best place its callers ask for. */
+  #rank(download: Download): number {
+    if (download.urgent) return -Infinity;
+    let best = Infinity;
+    for (const priority of download.priorities.values()) best = Math.min(best, priority());
+    return best === Infinity ? download.order : best;
+  }
+
+  /**
+   * The next download to start. While a page on screen (place 0) is on the wire, pages off it wait:
+   * the one the reader looks at gets the network and the main thread to itself.
+   */
+  #takeNext(running: readonly Download[]): Download | undefined {
+    let bestIndex = -1;
+    let bestRank = Infinity;
+    let bestOrder = Infinity;
+    this.#queue.forEach((download, index) => {
+      const rank = this.#rank(download);
+      if (rank < bestRank || (rank === bestRank && download.order < bestOrder)) {
+        bestIndex = index;
+        bestRank = rank;
+        bestOrder = download.order;
+      }
+    });
+    if (bestIndex < 0) return undefined;
+    if (bestRank > 0 && running.some((d) => d.startedAt <= 0)) return undefined;
+    const next = this.#queue.splice(bestIndex, 1)[0]!;
+    next.startedAt = bestRank;
+    return next;
   }
 
   #pump(): void {
-    while (this.#running < this.#maxConcurrent) {
-      const next = this.#queue.shift();
+    while (this.#running.size < this.#maxConcurrent) {
+      const next = this.#takeNext([...this.#running]);
       if (!next) return;
-      this.#running++;
+      next.started = true;
+      this.#running.add(next);
       void this.#run(next).finally(() => {
-        this.#running--;
+        this.#running.delete(next);
         this.#pump();
       });
     }
@@ -296,10 +375,10 @@ export class FetchPageImages implements PageImages {
     try {
       const response = await this.#fetch(address, { headers, signal: controller.signal });
       if (!response.ok) throw new Error(`HTTP ${response.status} for ${address}`);
-      const blob = await this.#readBody(response, download);
+      const { blob, head } = await this.#readBody(response, download);
       // Kept even when every caller left during decoding: the bytes are here, and a return shows them at once.
-      const image = await this.#decode(blob);
-      const own = this.#cache.put(address, image, decodedBytes(image.width, image.height));
+      const image = await this.#decode(blob, head);
+      const own = this.#cache.put(address, image, blob.size);
       this.#forget(address, download);
       for (const waiter of waiters) waiter.resolve(this.#cache.take(address) ?? own);
       own.release();
@@ -313,7 +392,7 @@ export class FetchPageImages implements PageImages {
     if (this.#downloads.get(address) === download) this.#downloads.delete(address);
   }
 
-  async #readBody(response: Response, download: Download): Promise<Blob> {
+  async #readBody(response: Response, download: Download): Promise<{ blob: Blob; head: Uint8Array | undefined }> {
     const type = response.headers.get('content-type') ?? '';
     const total = expectedLength(response);
     const report = (received: number): void => {
@@ -325,25 +404,47 @@ export class FetchPageImages implements PageImages {
     if (!response.body) {
       const blob = await response.blob();
       report(blob.size);
-      return blob;
+      return { blob, head: undefined };
     }
     // Counted on the way through and gathered by the engine itself: collecting the chunks in script
-    // and copying them into a Blob costs far more on a slow phone than the download does.
+    // and copying them into a Blob costs far more on a slow phone than the download does. The first
+    // chunks are kept aside for the image's header, so its size needs no second read of the bytes.
     let received = 0;
+    const headChunks: Uint8Array[] = [];
+    let headLength = 0;
     const counted = response.body.pipeThrough(
       new TransformStream<Uint8Array, Uint8Array>({
         transform(chunk, controller) {
           received += chunk.byteLength;
+          if (headLength < HEADER_BYTES) {
+            headChunks.push(chunk);
+            headLength += chunk.byteLength;
+          }
           report(received);
           controller.enqueue(chunk);
         },
       }),
     );
-    return new Response(counted, { headers: type ? { 'content-type': type } : {} }).blob();
+    const blob = await new Response(counted, { headers: type ? { 'content-type': type } : {} }).blob();
+    const head = headChunks.length === 1 ? headChunks[0] : concat(headChunks, headLength);
+    return { blob, head };
   }
 }
 
-/** Default budget: about a dozen tall pages decoded, well inside a phone WebView's image memory. */
+function concat(chunks: readonly Uint8Array[], length: number): Uint8Array {
+  const all = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return all;
+}
+
+/**
+ * Default budget of encoded bytes: a few hundred pages, several chapters of a series. The decoded
+ * pixels are the browser's to bound; the bytes held here are what spares a return its download.
+ */
 export const PAGE_IMAGE_BUDGET_BYTES = 64 * 1024 * 1024;
 
 /** The browser's form: fetch, the browser's decoder, object URLs revoked on eviction. */

@@ -7,9 +7,11 @@ const layers = () => document.querySelectorAll<HTMLElement>('[data-brightness-la
 afterEach(() => document.body.replaceChildren());
 
 describe('WebScreenBrightness', () => {
+  // The light let through is 0.2 + 0.8 × √value: at the default 0.5 the page keeps 77 % of it.
   it.each([
     [1, 0],
-    [0.5, 0.4],
+    [0.5, 0.8 * (1 - Math.SQRT1_2)],
+    [0.25, 0.4],
     [0, 0.8],
     [-2, 0.8],
     [3, 0],
@@ -27,7 +29,7 @@ describe('WebScreenBrightness', () => {
     await brightness.set(0.2);
     await brightness.set(0.9);
     expect(layers()).toHaveLength(1);
-    expect(Number(layers()[0]!.style.opacity)).toBeCloseTo(0.08, 10);
+    expect(Number(layers()[0]!.style.opacity)).toBeCloseTo(0.8 * (1 - Math.sqrt(0.9)), 10);
     await brightness.restoreSystem();
     expect(layers()).toHaveLength(0);
     await brightness.restoreSystem();

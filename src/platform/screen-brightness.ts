@@ -19,11 +19,26 @@ export function clampBrightness(value: number): number {
 }
 
 /**
+ * The light a brightness value lets through on the web: 0.2 + 0.8 × √value, so the layer's opacity is
+ * 0.8 × (1 − √value).
+ *
+ * Why the square root: a phone's brightness value drives its backlight, and the eye judges a lit
+ * screen's brightness by roughly the square root of its luminance (and adapts to it), so a phone at
+ * half brightness still reads as a bright page, about three quarters as bright as at full. A layer
+ * can only scale the luminance the screen already gives, and under the old straight line (light =
+ * 0.2 + 0.8 × value) the default 0.5 took 40 % of the light away and the comic looked dull. Under the
+ * root 0.5 keeps 77 % of the light, 0.25 keeps 60 %, 1 keeps all of it, and 0 still keeps a fifth,
+ * never black; each step of the slider stays visible at the bright end, where the reader sets it.
+ */
+export function dimmingOpacity(value: number): number {
+  return MAX_DIMMING * (1 - Math.sqrt(clampBrightness(value)));
+}
+
+/**
  * A browser cannot change the screen's backlight, so the web form lays a black layer over the whole
- * app and lowers the light by its opacity: opacity = (1 − value) × 0.8, so 1 leaves the page as it is
- * and 0 darkens it to a fifth of its light without ever going fully black. The layer lets every tap
- * through. Dialogs live in the browser's top layer above it, so the settings sheet stays readable
- * while the page behind it shows the effect.
+ * app and lowers the light by its opacity (`dimmingOpacity`). The layer lets every tap through.
+ * Dialogs live in the browser's top layer above it, so the settings sheet stays readable while the
+ * page behind it shows the effect.
  */
 export class WebScreenBrightness implements ScreenBrightness {
   readonly #doc: Document;
@@ -35,7 +50,7 @@ export class WebScreenBrightness implements ScreenBrightness {
 
   async set(value: number): Promise<void> {
     const layer = this.#layer ?? this.#createLayer();
-    layer.style.opacity = String((1 - clampBrightness(value)) * MAX_DIMMING);
+    layer.style.opacity = String(dimmingOpacity(value));
   }
 
   async restoreSystem(): Promise<void> {

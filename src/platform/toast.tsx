@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import styles from './toast.module.css';
 
 export const DEFAULT_TOAST_MS = 4000;
@@ -39,12 +39,39 @@ function subscribe(listener: () => void): () => void {
 
 const currentMessage = (): ToastMessage | null => message;
 
+let host: HTMLElement | null = null;
+
+/**
+ * Puts the messages back on top of the browser's top layer. Dialogs and sheets live there, above
+ * everything else, and the newest entry is drawn on top: the message region is re-entered after any
+ * dialog opens and with every message, so "已经是最后一章了" is never hidden under an open sheet.
+ */
+export function raiseToasts(): void {
+  const region = host;
+  if (!region || typeof region.showPopover !== 'function' || !region.isConnected) return;
+  if (region.matches(':popover-open')) region.hidePopover();
+  region.showPopover();
+}
+
 /** Draws the current message; mounted once, above every screen. */
 export function ToastHost() {
   const current = useSyncExternalStore(subscribe, currentMessage);
+  const region = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const mounted = region.current;
+    host = mounted;
+    raiseToasts();
+    return () => {
+      if (host === mounted) host = null;
+    };
+  }, []);
+  useLayoutEffect(() => {
+    if (current) raiseToasts();
+  }, [current]);
   return (
     // The live region exists before any message, so screen readers announce each one as it appears.
-    <div className={styles.region} role="status" aria-live="polite">
+    // A manual popover: in the top layer, never closed by a tap or Escape of its own.
+    <div ref={region} className={styles.region} role="status" aria-live="polite" popover="manual">
       {current && (
         <div key={current.id} className={styles.toast}>
           {current.text}

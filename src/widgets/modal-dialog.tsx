@@ -1,4 +1,5 @@
 import { useEffect, useRef, type MouseEvent, type ReactNode, type SyntheticEvent } from 'react';
+import { raiseToasts } from '../platform/toast';
 import styles from './modal-dialog.module.css';
 
 interface ModalDialogProps {
@@ -36,6 +37,8 @@ export function ModalDialog({ open, labelledBy, className, onDismiss, children }
       dialog.showModal();
       // Focus starts on the dialog itself, not on its first link or button: nothing looks picked.
       dialog.focus();
+      // A message shown meanwhile stays above the dialog.
+      raiseToasts();
     } else if (!open && dialog.open) dialog.close();
   }, [open]);
 
@@ -49,7 +52,10 @@ export function ModalDialog({ open, labelledBy, className, onDismiss, children }
     // A browser may close a dialog despite a refused close request (repeated Escape without a tap in
     // between); one that should still be open comes straight back.
     const dialog = ref.current;
-    if (dialog && latest.current.open && !latest.current.onDismiss) dialog.showModal();
+    if (dialog && latest.current.open && !latest.current.onDismiss) {
+      dialog.showModal();
+      raiseToasts();
+    }
     else if (latest.current.open) latest.current.onDismiss?.();
   };
 

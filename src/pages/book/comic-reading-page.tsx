@@ -9,13 +9,16 @@ import { useBackHandler, useNavigator, useShownCheck } from '../../platform/navi
 import { Icon } from '../../widgets/icon';
 import styles from './comic-reading-page.module.css';
 import { ComicImageLoader } from './page-source/comic-image-loader';
+import { heldPageImage } from './page-source/page-source';
 import { ChapterSheet } from './reader/chapter-sheet';
-import { ReaderStrip, type ReaderStripHandle } from './reader/reader-strip';
+import { ReaderStore } from './reader/reader-store';
+import { ReaderStrip } from './reader/reader-strip';
 import { isChapterOpen, readerTitle } from './reader/reading-rules';
 import { isChapterUnlocked } from './reader/reading-session';
+import { useNextChapterAhead } from './reader/use-next-chapter-ahead';
 import { useReadingSession } from './reader/use-reading-session';
-import type { ReaderChapterMoves, ReaderStripControl } from './reader-settings/reader-settings-contract';
-import { useReaderSettings, type ReaderSettings } from './reader-settings/use-reader-settings';
+import { ReaderSettingsSheet } from './reader-settings/reader-settings-sheet';
+import { useReaderSettings } from './reader-settings/use-reader-settings';
 
 export interface ComicReadingPageProps {
   /** The detail page's own record: the reader moves through its `chapters` and writes `lastChapter`. */
@@ -35,32 +38,19 @@ export const NO_PAGES = '暂无页面信息';
 export function ComicReadingPage({ book, chapter, channel }: ComicReadingPageProps) {
   const navigator = useNavigator();
   const isShown = useShownCheck();
-  const strip = useRef<ReaderStripHandle>(null);
   const root = useRef<HTMLDivElement>(null);
   const [showControls, setShowControls] = useState(true);
   const [chaptersOpen, setChaptersOpen] = useState(false);
-
-  // The settings reach the strip and the chapter moves through these, whichever strip is mounted.
-  const stripControl = useMemo<ReaderStripControl>(
-    () => ({
-      isAttached: () => strip.current?.isAttached() ?? false,
-      offset: () => strip.current?.offset() ?? 0,
-      maxOffset: () => strip.current?.maxOffset() ?? 0,
-      viewportHeight: () => strip.current?.viewportHeight() ?? 0,
-      animateTo: (offset, durationMs) => strip.current?.animateTo(offset, durationMs),
-    }),
-    [],
+  // One owner of the strip's position, the page in view, the chapter shown and the zoom; the strip,
+  // the session and the settings all work on it, and a scroll renders nothing.
+  const [store] = useState(
+    () =>
+      new ReaderStore(chapter, (c, index) => {
+        const held = heldPageImage(c.bookId, index + 1, channel);
+        return held && { width: held.width, height: held.height };
+      }),
   );
-  const movesRef = useRef<ReaderChapterMoves | null>(null);
-  const moves = useMemo<ReaderChapterMoves>(
-    () => ({ prevChapter: () => movesRef.current?.prevChapter(), nextChapter: () => movesRef.current?.nextChapter() }),
-    [],
-  );
-  const settingsRef = useRef<ReaderSettings | null>(null);
-  const lifecycle = useMemo(
-    () => ({ onAppPause: () => settingsRef.current?.onAppPause(), onAppResume: () => settingsRef.current?.onAppResume() }),
-    [],
-  );
+  useEffect(() => () => store.dispose(), [store]);
 
   // Keyboard focus sits on the strip (or the page when there is none), so keys reach the reader.
   const focusReader = useCallback(() => {
@@ -69,38 +59,39 @@ export function ComicReadingPage({ book, chapter, channel }: ComicReadingPagePro
   }, []);
 
   // The session comes first, so on close its reading time is counted before the settings give back
-  // the bars, the brightness and the volume keys.
-  const session = useReadingSession(book, chapter, strip, lifecycle);
-  const settings = useReaderSettings(stripControl, moves, { onSettingsClosed: focusReader });
-  useEffect(() => {
-    movesRef.current = session;
-    settingsRef.current = settings;
-  });
-  useEffect(() => () => settingsRef.current?.restore(), []);
+  // the bars, the brightness and the volume keys. Both work on the store; the settings' keys move
+  // chapters through the session's own moves.
+  const session = useReadingSession(book, store);
+  const { prevChapter, nextChapter } = session;
+  const moves = useMemo(() => ({ prevChapter, nextChapter }), [prevChapter, nextChapter]);
+  const settings = useReaderSettings(store, moves, { onSettingsClosed: focusReader });
+  useNextChapterAhead(book, store, channel);
 
+  const { currentChapter } = session;
   useEffect(() => {
-    if (showControls) focusReader();
-  }, [showControls, focusReader, session.currentChapter]);
+    if (showControls && !chaptersOpen) focusReader();
+  }, [showControls, chaptersOpen, focusReader, currentChapter]);
 
   const { handleBackPress } = session;
   const { doubleTapExit } = settings.preferences;
-  useBackHandler(() => {
-    if (chaptersOpen) {
-      setChaptersOpen(false);
-      return true;
-    }
-    return !handleBackPress(doubleTapExit);
-  });
+  // An open sheet answers the back action first (it closes); this is the reader's own rule.
+  useBackHandler(() => !handleBackPress(doubleTapExit));
   const onBackArrow = (): void => {
     if (handleBackPress(doubleTapExit) && isShown()) navigator.pop();
   };
 
-  const { currentChapter } = session;
   const pageCount = currentChapter.pageCount;
-  const bookId = currentChapter.bookId;
   const renderPage = useCallback(
-    (index: number) => <ComicImageLoader bookId={bookId} pageNumber={index + 1} channel={channel} />,
-    [bookId, channel],
+    (shown: Chapter, index: number) => (
+      <ComicImageLoader
+        bookId={shown.bookId}
+        pageNumber={index + 1}
+        channel={channel}
+        demand={store.demand(index)}
+        onImageSize={(width, height) => store.measure(shown, index, width, height)}
+      />
+    ),
+    [store, channel],
   );
   const toggleControls = useCallback(() => setShowControls((shown) => !shown), []);
   const isOpenAt = useCallback(
@@ -119,14 +110,7 @@ export function ComicReadingPage({ book, chapter, channel }: ComicReadingPagePro
       }}
     >
       {pageCount > 0 ? (
-        <ReaderStrip
-          handle={strip}
-          listKey={bookId}
-          count={pageCount}
-          renderPage={renderPage}
-          onScrollChange={session.onScrollChange}
-          onTap={toggleControls}
-        />
+        <ReaderStrip store={store} renderPage={renderPage} onTap={toggleControls} />
       ) : (
         <div className={styles.empty} onClick={toggleControls}>
           {NO_PAGES}
@@ -157,12 +141,9 @@ export function ComicReadingPage({ book, chapter, channel }: ComicReadingPagePro
         current={currentChapter}
         isOpenAt={isOpenAt}
         onPick={session.openChapter}
-        onClose={() => {
-          setChaptersOpen(false);
-          focusReader();
-        }}
+        onClose={() => setChaptersOpen(false)}
       />
-      {settings.settingsSheet}
+      <ReaderSettingsSheet {...settings.sheet} />
     </div>
   );
 }

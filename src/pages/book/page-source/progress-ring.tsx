@@ -1,3 +1,4 @@
+import type { Ref } from 'react';
 import styles from './progress-ring.module.css';
 
 interface ProgressRingProps {
@@ -7,16 +8,23 @@ interface ProgressRingProps {
   size: number;
   /** Stroke width in CSS pixels. */
   stroke: number;
+  /** For `showRingProgress`. */
+  ref?: Ref<SVGSVGElement>;
+}
+
+function arcLength(size: number, stroke: number): number {
+  return 2 * Math.PI * ((size - stroke) / 2);
 }
 
 /** A circular progress indicator in the reader's orange. */
-export function ProgressRing({ value, size, stroke }: ProgressRingProps) {
+export function ProgressRing({ value, size, stroke, ref }: ProgressRingProps) {
   const radius = (size - stroke) / 2;
-  const circumference = 2 * Math.PI * radius;
+  const circumference = arcLength(size, stroke);
   const determinate = value !== null;
   const shown = determinate ? Math.min(Math.max(value, 0), 1) : 0.25;
   return (
     <svg
+      ref={ref}
       className={determinate ? styles.ring : `${styles.ring} ${styles.spinning}`}
       width={size}
       height={size}
@@ -26,6 +34,8 @@ export function ProgressRing({ value, size, stroke }: ProgressRingProps) {
       aria-valuemin={determinate ? 0 : undefined}
       aria-valuemax={determinate ? 100 : undefined}
       aria-valuenow={determinate ? Math.round(shown * 100) : undefined}
+      data-size={size}
+      data-stroke={stroke}
     >
       <circle
         className={styles.arc}
@@ -37,4 +47,23 @@ export function ProgressRing({ value, size, stroke }: ProgressRingProps) {
       />
     </svg>
   );
+}
+
+/**
+ * Moves a drawn ring to `value` (0 to 1) without a render: byte progress comes in hundreds of chunks
+ * per page, and only the arc and its value change. The first known value turns a spinning ring
+ * determinate.
+ */
+export function showRingProgress(svg: SVGSVGElement | null, value: number): void {
+  const arc = svg?.firstElementChild;
+  if (!svg || !arc) return;
+  const shown = Math.min(Math.max(value, 0), 1);
+  const percent = String(Math.round(shown * 100));
+  if (svg.getAttribute('aria-valuenow') === percent) return;
+  const circumference = arcLength(Number(svg.dataset.size), Number(svg.dataset.stroke));
+  svg.classList.remove(styles.spinning ?? '');
+  svg.setAttribute('aria-valuemin', '0');
+  svg.setAttribute('aria-valuemax', '100');
+  svg.setAttribute('aria-valuenow', percent);
+  arc.setAttribute('stroke-dasharray', `${shown * circumference} ${circumference}`);
 }

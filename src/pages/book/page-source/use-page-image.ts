@@ -1,23 +1,15 @@
-import { useEffect, useState } from 'react';
-import { config } from '../../../config';
-import { getPageImages, type ImageProgress, type PageImage, type PageImages } from '../../../platform/page-images';
+import { useEffect, useRef, useState } from 'react';
+import { getPageImages, type DownloadPriority, type ImageProgress, type PageImage, type PageImages } from '../../../platform/page-images';
+import { PAGE_HEADERS } from './page-source';
 
 export type PageImageState =
-  | { readonly kind: 'loading'; readonly progress: ImageProgress | null }
+  | { readonly kind: 'loading' }
   | { readonly kind: 'loaded'; readonly image: PageImage }
   | { readonly kind: 'failed' };
 
-// Every page request carries the catalogue key; built once, sent as is.
-const PAGE_HEADERS: Readonly<Record<string, string>> = Object.freeze({ 'X-API-Key': config.catalogueApiKey });
-
 function initialState(images: PageImages, address: string): PageImageState {
   const held = images.peek(address);
-  return held ? { kind: 'loaded', image: held } : { kind: 'loading', progress: null };
-}
-
-// Progress redraws at whole percents: a large page arrives in hundreds of chunks.
-function percent(progress: ImageProgress): number | null {
-  return progress.total === null ? null : Math.floor((100 * progress.received) / progress.total);
+  return held ? { kind: 'loaded', image: held } : { kind: 'loading' };
 }
 
 interface Keyed {
@@ -25,12 +17,25 @@ interface Keyed {
   readonly value: PageImageState;
 }
 
+export interface PageImageOptions {
+  /** Until true, nothing is asked for (the page is mounted but not yet near enough to be fetched). */
+  readonly wanted?: boolean;
+  /** Goes ahead of pages still waiting (a page moving on to its next channel). */
+  readonly urgent?: boolean;
+  readonly priority?: DownloadPriority;
+  /**
+   * Bytes received so far. Reported as they arrive, outside React: a large page arrives in hundreds
+   * of chunks, and the ring that shows them is drawn without a render.
+   */
+  readonly onProgress?: (progress: ImageProgress) => void;
+}
+
 /**
  * The image at `address`, loaded through the platform's image facility: from the cache at once when
- * held there, else fetched with the key header, with its progress. Leaving (or a new address) aborts
- * the request and gives back the hold on the image. An `urgent` ask goes ahead of pages still waiting.
+ * held there, else fetched with the key header once it is wanted. Leaving (or a new address) gives up
+ * the wait and gives back the hold on the image.
  */
-export function usePageImage(address: string, urgent = false): PageImageState {
+export function usePageImage(address: string, { wanted = true, urgent = false, priority, onProgress }: PageImageOptions = {}): PageImageState {
   const images = getPageImages();
   const [state, setState] = useState<Keyed>(() => ({ address, value: initialState(images, address) }));
   let current = state;
@@ -38,23 +43,23 @@ export function usePageImage(address: string, urgent = false): PageImageState {
     current = { address, value: initialState(images, address) };
     setState(current);
   }
+  const latest = useRef({ priority, onProgress });
+  useEffect(() => {
+    latest.current = { priority, onProgress };
+  });
 
   useEffect(() => {
+    if (!wanted) return;
     const controller = new AbortController();
     let release: (() => void) | null = null;
-    let shownPercent: number | null = null;
     const set = (value: PageImageState): void => setState((s) => (s.address === address ? { address, value } : s));
     images
       .load(address, {
         headers: PAGE_HEADERS,
         signal: controller.signal,
         urgent,
-        onProgress: (progress) => {
-          const now = percent(progress);
-          if (now === null || now === shownPercent) return;
-          shownPercent = now;
-          set({ kind: 'loading', progress });
-        },
+        priority: () => latest.current.priority?.() ?? 0,
+        onProgress: (progress) => latest.current.onProgress?.(progress),
       })
       .then(
         (lease) => {
@@ -75,7 +80,7 @@ export function usePageImage(address: string, urgent = false): PageImageState {
     };
     // Urgency only places the first ask; a change of it alone asks nothing again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [images, address]);
+  }, [images, address, wanted]);
 
   return current.value;
 }

@@ -1,7 +1,6 @@
 import brightnessHighIcon from '@material-symbols/svg-400/outlined/brightness_7.svg?raw';
 import brightnessLowIcon from '@material-symbols/svg-400/outlined/brightness_5.svg?raw';
-import { useEffect, useRef, type MouseEvent } from 'react';
-import { useBackHandler } from '../../../platform/navigator';
+import { BottomSheet } from '../../../widgets/bottom-sheet';
 import { Icon } from '../../../widgets/icon';
 import { SETTING_ROWS, type ReaderFlag } from './reader-preferences';
 import type { ReaderPreferences } from './reader-settings-contract';
@@ -12,29 +11,14 @@ export interface ReaderSettingsSheetProps {
   readonly preferences: ReaderPreferences;
   readonly onFlagChange: (flag: ReaderFlag, value: boolean) => void;
   readonly onBrightnessChange: (value: number) => void;
-  /** Called once each time the sheet closes, whatever closed it. */
+  /** The sheet is dismissed (a tap beside it, Back or Escape): the owner closes it. */
   readonly onClose: () => void;
 }
 
 /** The reading preferences as a modal bottom sheet over the reader. */
 export function ReaderSettingsSheet({ open, preferences, onFlagChange, onBrightnessChange, onClose }: ReaderSettingsSheetProps) {
-  const dialog = useRef<HTMLDialogElement>(null);
-
-  useEffect(() => {
-    const element = dialog.current;
-    if (!element) return;
-    if (open && !element.open) element.showModal();
-    else if (!open && element.open) element.close();
-  }, [open]);
-
-  // A tap on the dimmed area around the sheet lands on the dialog itself, not on its content.
-  const closeOnBackdrop = (e: MouseEvent<HTMLDialogElement>): void => {
-    if (e.target === e.currentTarget) e.currentTarget.close();
-  };
-
   return (
-    <dialog ref={dialog} className={styles.sheet} aria-labelledby="reader-settings-title" onClose={onClose} onClick={closeOnBackdrop}>
-      {open && <CloseOnBack close={() => dialog.current?.close()} />}
+    <BottomSheet open={open} labelledBy="reader-settings-title" className={styles.sheet} onDismiss={onClose}>
       <div className={styles.content}>
         <h2 id="reader-settings-title" className={styles.title}>
           阅读偏好设置
@@ -74,18 +58,6 @@ export function ReaderSettingsSheet({ open, preferences, onFlagChange, onBrightn
         )}
         <div className={styles.end} />
       </div>
-    </dialog>
+    </BottomSheet>
   );
-}
-
-/**
- * While the sheet is open the back action closes it and goes no further. Mounted only then, so its
- * handler is the screen's newest and is asked before the reader's own double-back rule.
- */
-function CloseOnBack({ close }: { close: () => void }) {
-  useBackHandler(() => {
-    close();
-    return true;
-  });
-  return null;
 }

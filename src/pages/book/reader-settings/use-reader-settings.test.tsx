@@ -12,6 +12,8 @@ import { MemorySystemBars, setSystemBars } from '../../../platform/system-bars';
 import { MemoryVolumeKeyChannels, setVolumeKeyChannels } from '../../../platform/volume-keys';
 import { SpUtils } from '../../../utils/sp-utils';
 import type { ReaderStripControl } from './reader-settings-contract';
+import { ManualAppLifecycle, setAppLifecycle } from '../../../platform/app-lifecycle';
+import { ReaderSettingsSheet } from './reader-settings-sheet';
 import { useReaderSettings, type ReaderSettings } from './use-reader-settings';
 
 let brightness: MemoryScreenBrightness;
@@ -48,11 +50,11 @@ function Reader() {
   seeSettings(current);
   // The reader's own back rule, asked only when the sheet's is not in front of it.
   useBackHandler(readerBack);
-  const { openSettings, settingsSheet } = current;
+  const { openSettings, sheet } = current;
   return (
     <main>
       <button onClick={openSettings}>设置</button>
-      {settingsSheet}
+      <ReaderSettingsSheet {...sheet} />
     </main>
   );
 }
@@ -178,7 +180,8 @@ describe('useReaderSettings', () => {
     expect(closedCount).toBe(1);
 
     await openSheet();
-    fireEvent.click(dialog);
+    // A tap on the dimmed screen above the sheet lands on the dialog, outside its box.
+    fireEvent.click(dialog, { clientX: 100, clientY: -200 });
     await act(async () => {});
     expect(dialog.open).toBe(false);
     expect(closedCount).toBe(2);
@@ -214,14 +217,21 @@ describe('useReaderSettings', () => {
     expect(keys.subscriberCount).toBe(0);
   });
 
-  it('gives the keys back while the app is away and takes them again when it returns', async () => {
-    await open();
-    act(() => settings.onAppPause());
+  it('gives the keys back while the app is away and takes them again when it returns, until the reader closes', async () => {
+    const lifecycle = new ManualAppLifecycle();
+    setAppLifecycle(lifecycle);
+    const { view } = await open();
+    act(() => lifecycle.emit('paused'));
     await act(async () => {});
     expect(keys.intercepting).toBe(false);
-    act(() => settings.onAppResume());
+    act(() => lifecycle.emit('resumed'));
     await act(async () => {});
     expect(keys.intercepting).toBe(true);
     expect(keys.subscriberCount).toBe(1);
+    view.unmount();
+    await act(async () => {});
+    act(() => lifecycle.emit('resumed'));
+    await act(async () => {});
+    expect(keys.intercepting).toBe(false);
   });
 });

@@ -1,4 +1,5 @@
-import { createElement, useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { getAppLifecycle } from '../../../platform/app-lifecycle';
 import { getLog } from '../../../platform/log';
 import { getScreenBrightness } from '../../../platform/screen-brightness';
 import { getSystemBars } from '../../../platform/system-bars';
@@ -6,7 +7,7 @@ import { getVolumeKeyChannels } from '../../../platform/volume-keys';
 import { readReaderPreferences, type ReaderFlag } from './reader-preferences';
 import type { ReaderChapterMoves, ReaderPreferences, ReaderStripControl } from './reader-settings-contract';
 import { ReaderSettingsController, type ReaderKeyEvent } from './reader-settings-controller';
-import { ReaderSettingsSheet } from './reader-settings-sheet';
+import type { ReaderSettingsSheetProps } from './reader-settings-sheet';
 
 export interface ReaderSettingsOptions {
   /** Called each time the settings sheet has closed, so the reader can take the keyboard focus back. */
@@ -16,24 +17,24 @@ export interface ReaderSettingsOptions {
 export interface ReaderSettings {
   readonly preferences: ReaderPreferences;
   openSettings(): void;
-  /** The settings sheet; render it once inside the reader. */
-  readonly settingsSheet: ReactNode;
+  /** What the settings sheet shows and does; the reader renders one `ReaderSettingsSheet` with it. */
+  readonly sheet: ReaderSettingsSheetProps;
   /** The key route for the volume keys; true when it acted, and only then should the reader keep the key. */
   handleKeyDown(e: ReaderKeyEvent): boolean;
-  onAppPause(): void;
-  onAppResume(): void;
   /** Gives back the bars, the brightness and the volume keys; the hook also does it on unmount. */
   restore(): void;
 }
 
 /**
- * The reader's preferences and their effects for one reader instance. The preferences are read
+ * The reader's preferences and their effects for one reader instance. `strip` and `moves` are taken
+ * once, at the first render: the reader hands in its store and its chapter moves, which live as
+ * long as it does. The preferences are read
  * while the reader draws its first frame; the bars, brightness and volume keys are applied once it
  * is mounted and given back when it closes.
  *
- * The reader renders `settingsSheet` once, opens it from its "设置" button, passes its key-downs to
- * `handleKeyDown` (keeping, with `preventDefault`, only the keys it answers true for), forwards the
- * app's pause and resume, and calls `restore` in its close sequence.
+ * The reader renders `ReaderSettingsSheet` once with `sheet`, opens it from its "设置" button, passes its key-downs to
+ * `handleKeyDown` (keeping, with `preventDefault`, only the keys it answers true for) and may call
+ * `restore` in its close sequence. The app's pause and resume reach the hook directly.
  */
 export function useReaderSettings(
   strip: ReaderStripControl,
@@ -48,8 +49,12 @@ export function useReaderSettings(
         readReaderPreferences(),
       ),
   );
-  const onSettingsClosed = options?.onSettingsClosed;
-  useEffect(() => controller.attach({ strip, moves, onSettingsClosed }), [controller, strip, moves, onSettingsClosed]);
+  // The reader's latest focus step, read when the sheet closes.
+  const onSettingsClosed = useRef(options?.onSettingsClosed);
+  useEffect(() => {
+    onSettingsClosed.current = options?.onSettingsClosed;
+  });
+  useEffect(() => controller.attach({ strip, moves, onSettingsClosed: () => onSettingsClosed.current?.() }), [controller, strip, moves]);
   const preferences = useSyncExternalStore(controller.subscribe, controller.getPreferences);
   const [sheetOpen, setSheetOpen] = useState(false);
 
@@ -58,25 +63,30 @@ export function useReaderSettings(
     return () => controller.restore();
   }, [controller]);
 
+  // The volume keys go back to the system while the app is away, and are taken again on its return.
+  useEffect(
+    () =>
+      getAppLifecycle().subscribe((state) => {
+        if (state === 'resumed') controller.onAppResume();
+        else controller.onAppPause();
+      }),
+    [controller],
+  );
+
   const openSettings = useCallback(() => setSheetOpen(true), []);
-  const onClose = useCallback(() => {
-    setSheetOpen(false);
-    controller.settingsClosed();
-  }, [controller]);
+  const onClose = useCallback(() => setSheetOpen(false), []);
+  // Told once the sheet has closed (its dialog's effect runs first), so focus can go back behind it.
+  const wasOpen = useRef(false);
+  useEffect(() => {
+    if (wasOpen.current && !sheetOpen) controller.settingsClosed();
+    wasOpen.current = sheetOpen;
+  }, [sheetOpen, controller]);
   const onFlagChange = useCallback((flag: ReaderFlag, value: boolean) => controller.setFlag(flag, value), [controller]);
   const onBrightnessChange = useCallback((value: number) => controller.setCustomBrightness(value), [controller]);
   const handleKeyDown = useCallback((e: ReaderKeyEvent) => controller.handleKeyDown(e), [controller]);
-  const onAppPause = useCallback(() => controller.onAppPause(), [controller]);
-  const onAppResume = useCallback(() => controller.onAppResume(), [controller]);
   const restore = useCallback(() => controller.restore(), [controller]);
 
-  const settingsSheet = createElement(ReaderSettingsSheet, {
-    open: sheetOpen,
-    preferences,
-    onFlagChange,
-    onBrightnessChange,
-    onClose,
-  });
+  const sheet: ReaderSettingsSheetProps = { open: sheetOpen, preferences, onFlagChange, onBrightnessChange, onClose };
 
-  return { preferences, openSettings, settingsSheet, handleKeyDown, onAppPause, onAppResume, restore };
+  return { preferences, openSettings, sheet, handleKeyDown, restore };
 }

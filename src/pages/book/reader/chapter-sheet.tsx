@@ -1,6 +1,6 @@
 import lock from '@material-symbols/svg-400/outlined/lock.svg?raw';
-import { useEffect, useRef } from 'react';
 import type { Chapter } from '../../../models/book-model';
+import { BottomSheet } from '../../../widgets/bottom-sheet';
 import { Icon } from '../../../widgets/icon';
 import styles from './chapter-sheet.module.css';
 
@@ -11,31 +11,14 @@ interface ChapterSheetProps {
   /** Whether the chapter at `index` of the list counts as unlocked. */
   readonly isOpenAt: (chapter: Chapter, index: number) => boolean;
   readonly onPick: (chapter: Chapter) => void;
+  /** The sheet is to close: dismissed, or a cell was picked. */
   readonly onClose: () => void;
 }
 
 /** The chapter list: a bottom sheet of numbered cells, the current chapter in orange, locked ones marked. */
 export function ChapterSheet({ open, chapters, current, isOpenAt, onPick, onClose }: ChapterSheetProps) {
-  const dialog = useRef<HTMLDialogElement>(null);
-
-  useEffect(() => {
-    const el = dialog.current;
-    if (!el) return;
-    if (open && !el.open) el.showModal();
-    if (!open && el.open) el.close();
-  }, [open]);
-
   return (
-    <dialog
-      ref={dialog}
-      className={styles.sheet}
-      aria-labelledby="reader-chapter-sheet-title"
-      onClose={onClose}
-      // A tap on the backdrop lands on the dialog itself, outside its content.
-      onClick={(e) => {
-        if (e.target === e.currentTarget) e.currentTarget.close();
-      }}
-    >
+    <BottomSheet open={open} labelledBy="reader-chapter-sheet-title" className={styles.sheet} onDismiss={onClose}>
       {open && (
         <div className={styles.content}>
           <h2 id="reader-chapter-sheet-title" className={styles.heading}>
@@ -55,7 +38,7 @@ export function ChapterSheet({ open, chapters, current, isOpenAt, onPick, onClos
                     aria-label={locked ? `${chapter.bookNo} 未解锁` : chapter.bookNo}
                     data-locked={locked ? '' : undefined}
                     onClick={() => {
-                      dialog.current?.close();
+                      onClose();
                       onPick(chapter);
                     }}
                   >
@@ -72,6 +55,6 @@ export function ChapterSheet({ open, chapters, current, isOpenAt, onPick, onClos
           </ul>
         </div>
       )}
-    </dialog>
+    </BottomSheet>
   );
 }

@@ -1,145 +1,121 @@
-import { useVirtualizer, type Key, type Range, type Virtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
-import type { ReaderStripControl } from '../reader-settings/reader-settings-contract';
+import { memo, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import type { Chapter } from '../../../models/book-model';
+import type { ReaderStore } from './reader-store';
 import styles from './reader-strip.module.css';
-import { marginBand, mountedIndexes, sameBand, type Band } from './strip-range';
-import { animateScroll } from './strip-scroll';
-
-/** Space above the first page and below the last. */
-export const STRIP_EDGE_SPACE_PX = 100;
-/** A page is a 300 px box until its image is in, so that is the size to expect of an unmeasured one. */
-const ESTIMATED_PAGE_PX = 300;
-
-/** What the reader does with the strip beyond what its settings do. */
-export interface ReaderStripHandle extends ReaderStripControl {
-  /** Back to the top at once, without animation. */
-  jumpToTop(): void;
-}
+import { PinchGesture } from './strip-zoom';
 
 interface ReaderStripProps {
-  /** Changes with the chapter, so a new chapter's pages never take an old one's measured heights. */
-  readonly listKey: string;
-  readonly count: number;
-  readonly renderPage: (index: number) => ReactNode;
-  /** Every change of the scroll position, with the height of the screen the strip fills. */
-  readonly onScrollChange: (offset: number, viewportHeight: number) => void;
+  readonly store: ReaderStore;
+  /** What page `index` of `chapter` shows. */
+  readonly renderPage: (chapter: Chapter, index: number) => ReactNode;
   readonly onTap: () => void;
-  readonly handle: Ref<ReaderStripHandle>;
 }
 
+const points = (touches: TouchList) => Array.from(touches, (t) => ({ x: t.clientX, y: t.clientY }));
+
 /**
- * The vertical strip of pages. Only pages within 3000 px of the view are mounted (a page's image is
- * asked for as it comes near), and heights once measured are kept by the virtualizer, so a page that
- * comes back is laid out at its real height and scrolling back never jumps. The strip knows nothing of
- * where pages come from: it draws what `renderPage` gives.
+ * The vertical strip of pages. It is its own small virtualiser: the store knows every page's place
+ * (measured, or estimated from the pages seen), so a page is laid out at its height before its image
+ * is drawn and nothing has to be measured in the page. Scrolling goes to the store, not to React: the
+ * strip renders only when the mounted set of pages changes. The strip knows nothing of where pages
+ * come from: it draws what `renderPage` gives.
  */
-export function ReaderStrip({ listKey, count, renderPage, onScrollChange, onTap, handle }: ReaderStripProps) {
+export function ReaderStrip({ store, renderPage, onTap }: ReaderStripProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  const stopAnimation = useRef<(() => void) | null>(null);
-  const [band, setBand] = useState<Band | null>(null);
-  // The height each page had once its image was shown. A page whose image has left the cache comes
-  // back as a loading box; it keeps this height meanwhile, so the pages below it (and the view) stay
-  // where they were instead of moving up and then down again when the image is in.
-  const [shownHeights, setShownHeights] = useState<ReadonlyMap<Key, number>>(() => new Map());
-  const rememberShownHeight = useCallback((key: Key, height: number) => {
-    setShownHeights((heights) => {
-      if (heights.get(key) === height) return heights;
-      const next = new Map(heights);
-      next.set(key, height);
-      return next;
-    });
-  }, []);
-
-  const updateBand = useCallback((instance: Virtualizer<HTMLDivElement, Element>) => {
-    const next = marginBand(instance);
-    setBand((b) => (sameBand(b, next) ? b : next));
-  }, []);
-  const rangeExtractor = useCallback((range: Range) => mountedIndexes(range, band), [band]);
-
-  // eslint-disable-next-line react-hooks/incompatible-library -- no React Compiler here; the strip reads the virtualizer fresh each render
-  const virtualizer = useVirtualizer({
-    count,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => ESTIMATED_PAGE_PX,
-    getItemKey: (index) => `${listKey}:${index}`,
-    paddingStart: STRIP_EDGE_SPACE_PX,
-    paddingEnd: STRIP_EDGE_SPACE_PX,
-    overscan: 0,
-    rangeExtractor,
-    onChange: updateBand,
+  const trackRef = useRef<HTMLDivElement>(null);
+  const band = useSyncExternalStore(store.subscribeBand, store.getBand);
+  const chapter = useSyncExternalStore(store.subscribeChapter, store.getChapter);
+  const zoom = useSyncExternalStore(store.subscribeZoom, store.getZoom);
+  const tapRef = useRef(onTap);
+  useEffect(() => {
+    tapRef.current = onTap;
   });
 
-  const stop = useCallback(() => {
-    stopAnimation.current?.();
-    stopAnimation.current = null;
-  }, []);
-  useEffect(() => stop, [stop]);
+  useLayoutEffect(() => {
+    const scroller = scrollRef.current;
+    const track = trackRef.current;
+    if (!scroller || !track) return;
+    store.attach({ scroller, track });
+    const onScroll = (): void => store.onScroll();
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    const resize = new ResizeObserver(() => store.onResize());
+    resize.observe(scroller);
 
-  useImperativeHandle(
-    handle,
-    () => ({
-      isAttached: () => scrollRef.current !== null,
-      offset: () => scrollRef.current?.scrollTop ?? 0,
-      maxOffset: () => {
-        const el = scrollRef.current;
-        return el ? Math.max(0, el.scrollHeight - el.clientHeight) : 0;
-      },
-      viewportHeight: () => scrollRef.current?.clientHeight ?? 0,
-      animateTo: (offset, durationMs) => {
-        const el = scrollRef.current;
-        if (!el) return;
-        stop();
-        stopAnimation.current = animateScroll(el, offset, durationMs);
-      },
-      jumpToTop: () => {
-        stop();
-        virtualizer.scrollToOffset(0);
-        if (scrollRef.current) scrollRef.current.scrollTop = 0;
-      },
-    }),
-    [stop, virtualizer],
-  );
+    const pinch = new PinchGesture(store, () => scroller.getBoundingClientRect());
+    const onTouchStart = (e: TouchEvent): void => {
+      store.stopAnimation();
+      if (pinch.touchStart(points(e.touches))) e.preventDefault();
+    };
+    const onTouchMove = (e: TouchEvent): void => {
+      if (pinch.touchMove(points(e.touches))) e.preventDefault();
+    };
+    const onTouchEnd = (e: TouchEvent): void => {
+      if (e.touches.length < 2) pinch.touchEnd();
+    };
+    const onClick = (): void => tapRef.current();
+    // Not passive: a two-finger gesture is the strip's, so the browser must not scroll for it.
+    scroller.addEventListener('touchstart', onTouchStart, { passive: false });
+    scroller.addEventListener('touchmove', onTouchMove, { passive: false });
+    scroller.addEventListener('touchend', onTouchEnd);
+    scroller.addEventListener('touchcancel', onTouchEnd);
+    scroller.addEventListener('click', onClick);
+    scroller.addEventListener('pointerdown', store.stopAnimation);
+    scroller.addEventListener('wheel', store.stopAnimation, { passive: true });
+    return () => {
+      scroller.removeEventListener('scroll', onScroll);
+      scroller.removeEventListener('touchstart', onTouchStart);
+      scroller.removeEventListener('touchmove', onTouchMove);
+      scroller.removeEventListener('touchend', onTouchEnd);
+      scroller.removeEventListener('touchcancel', onTouchEnd);
+      scroller.removeEventListener('click', onClick);
+      scroller.removeEventListener('pointerdown', store.stopAnimation);
+      scroller.removeEventListener('wheel', store.stopAnimation);
+      resize.disconnect();
+      store.attach(null);
+    };
+  }, [store]);
 
-  const onScroll = (): void => {
-    const el = scrollRef.current;
-    if (!el) return;
-    updateBand(virtualizer);
-    onScrollChange(el.scrollTop, el.clientHeight);
-  };
+  const indexes: number[] = [];
+  for (let i = Math.max(0, band.start); i <= Math.min(band.end, chapter.pageCount - 1); i++) indexes.push(i);
 
   return (
-    <div
-      ref={scrollRef}
-      className={styles.scroller}
-      onScroll={onScroll}
-      onClick={onTap}
-      // A user's own touch or wheel wins over a paging animation.
-      onPointerDown={stop}
-      onWheel={stop}
-      tabIndex={0}
-      aria-label="漫画页面"
-      data-reader-strip=""
-    >
-      <div className={styles.track} style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => (
-          <div
-            key={item.key}
-            ref={virtualizer.measureElement}
-            data-index={item.index}
-            data-page-loader=""
-            className={styles.entry}
-            style={{ transform: `translateY(${item.start}px)`, minHeight: shownHeights.get(item.key) }}
-            // Image load events reach the page's box through React's tree; only a shown page image counts.
-            onLoad={(event) => {
-              if (event.target instanceof HTMLImageElement) {
-                rememberShownHeight(item.key, event.currentTarget.getBoundingClientRect().height);
-              }
-            }}
-          >
-            {renderPage(item.index)}
-          </div>
+    <div ref={scrollRef} className={zoom > 1 ? `${styles.scroller} ${styles.zoomed}` : styles.scroller} tabIndex={0} aria-label="漫画页面" data-reader-strip="" data-zoom={zoom}>
+      <div
+        ref={trackRef}
+        className={styles.track}
+        style={{ height: store.layout.totalHeight(), transform: zoom === 1 ? undefined : `scale(${zoom})` }}
+      >
+        {indexes.map((index) => (
+          <PageSlot key={`${chapter.bookId}:${index}`} store={store} chapter={chapter} index={index} renderPage={renderPage} />
         ))}
       </div>
     </div>
   );
 }
+
+interface PageSlotProps {
+  readonly store: ReaderStore;
+  readonly chapter: Chapter;
+  readonly index: number;
+  readonly renderPage: (chapter: Chapter, index: number) => ReactNode;
+}
+
+/** One page's box at its place in the strip; the store moves it when heights change. */
+const PageSlot = memo(function PageSlot({ store, chapter, index, renderPage }: PageSlotProps) {
+  const { top, height } = store.slotGeometry(index);
+  return (
+    <div
+      ref={(el) => {
+        if (!el) return;
+        store.registerSlot(index, el);
+        return () => store.unregisterSlot(index, el);
+      }}
+      data-index={index}
+      data-page-loader=""
+      className={styles.entry}
+      style={{ transform: `translateY(${top}px)`, height }}
+    >
+      {renderPage(chapter, index)}
+    </div>
+  );
+});

@@ -1,4 +1,4 @@
-/** Flutter-style ease-out: fast at first, settling gently (cubic-bezier(0, 0, 0.58, 1)). */
+/** Ease-out: the strip starts moving at full speed and slows into its target (cubic-bezier(0, 0, 0.58, 1)). */
 export function easeOut(t: number): number {
   if (t <= 0) return 0;
   if (t >= 1) return 1;

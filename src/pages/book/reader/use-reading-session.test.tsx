@@ -1,26 +1,23 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, renderHook, screen } from '@testing-library/react';
-import type { RefObject } from 'react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Book, createChapter } from '../../../models/book-model';
-import { ManualAppLifecycle, setAppLifecycle } from '../../../platform/app-lifecycle';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Book, createChapter, type Chapter } from '../../../models/book-model';
 import { setClock, systemClock } from '../../../platform/clock';
 import { installPreferenceBackend, PreferenceStore } from '../../../platform/preferences';
 import { MemoryPreferenceBackend } from '../../../platform/preferences-memory';
 import { createNodeSqliteAccess } from '../../../platform/sqlite/node-sqlite-access';
 import { ToastHost } from '../../../platform/toast';
-import { createDatabaseService, type DatabaseService } from '../../../services/database-service';
 import { ChapterUnlockService } from '../../../services/chapter-unlock-service';
+import { createDatabaseService, type DatabaseService } from '../../../services/database-service';
 import { installServices, loadLaterServices } from '../../../services/service-registry';
 import { StorageError, STORAGE_WRITE_FAILED_TEXT } from '../../../services/storage-fault';
 import { PrefKeys } from '../../../utils/sp-utils';
-import type { ReaderStripHandle } from './reader-strip';
-import { EXIT_HINT, useReadingSession } from './use-reading-session';
+import { ReaderStore } from './reader-store';
+import { EXIT_HINT, PAGES_READ_FLUSH_MS, useReadingSession } from './use-reading-session';
 
 const SCREEN = 844;
 let database: DatabaseService;
 let restoreServices: () => void;
-let lifecycle: ManualAppLifecycle;
 let now: number;
 let seriesCount = 0;
 
@@ -30,8 +27,6 @@ beforeEach(() => {
   installPreferenceBackend(new MemoryPreferenceBackend());
   database = createDatabaseService(createNodeSqliteAccess());
   restoreServices = installServices({ database: () => database });
-  lifecycle = new ManualAppLifecycle();
-  setAppLifecycle(lifecycle);
   now = new Date(2024, 0, 15, 12, 0).getTime();
   setClock({ now: () => new Date(now) });
 });
@@ -48,22 +43,18 @@ function series(): Book {
   return new Book({ id, name: '星海物语', coverUrl: 'http://c.test/x.png', viewCount: 3, status: 'active', chapters });
 }
 
-function fakeStrip(): RefObject<ReaderStripHandle | null> & { jumps: number } {
-  const ref = { jumps: 0, current: null as ReaderStripHandle | null };
-  ref.current = {
-    isAttached: () => true,
-    offset: () => 0,
-    maxOffset: () => 0,
-    viewportHeight: () => SCREEN,
-    animateTo: () => undefined,
-    jumpToTop: () => {
-      ref.jumps++;
-    },
+/** A reader store over a stand-in scroller: tests move it as a scroll would. */
+function storeAt(chapter: Chapter): ReaderStore & { scrollTo(offset: number): void } {
+  const scroller = { scrollTop: 0, scrollLeft: 0, clientHeight: SCREEN, clientWidth: 390, scrollHeight: 100_000 };
+  const track = { style: {} };
+  const store = new ReaderStore(chapter) as ReaderStore & { scrollTo(offset: number): void };
+  store.attach({ scroller: scroller as unknown as HTMLElement, track: track as unknown as HTMLElement });
+  store.scrollTo = (offset) => {
+    scroller.scrollTop = offset;
+    store.onScroll();
   };
-  return ref;
+  return store;
 }
-
-const noLifecycle = { onAppPause: () => undefined, onAppResume: () => undefined };
 
 async function counters() {
   const store = await PreferenceStore.getInstance();
@@ -74,38 +65,39 @@ async function counters() {
   };
 }
 
-/** Lets the writes the reader started without waiting complete. */
-const writesDone = () => act(() => new Promise((r) => setTimeout(r, 50)));
+/** Lets the writes the reader started without waiting complete (pages read are added in batches). */
+const writesDone = () => act(() => new Promise((r) => setTimeout(r, PAGES_READ_FLUSH_MS + 50)));
 
 describe('reading session', () => {
   it('writes the history row and counts the visit on opening, and pages only as they are first reached', async () => {
     const book = series();
-    const { result } = renderHook(() => useReadingSession(book, book.chapters[0]!, fakeStrip(), noLifecycle));
+    const store = storeAt(book.chapters[0]!);
+    renderHook(() => useReadingSession(book, store));
     await writesDone();
     expect(await database.getHistory()).toMatchObject([{ id: book.id, name: '星海物语', lastChapter: '1' }]);
     expect(await counters()).toMatchObject({ pages: 0, books: 1 });
 
-    act(() => result.current.onScrollChange(SCREEN * 2, SCREEN));
-    expect(result.current.currentPage).toBe(2);
-    act(() => result.current.onScrollChange(0, SCREEN));
-    act(() => result.current.onScrollChange(SCREEN * 2, SCREEN));
+    act(() => store.scrollTo(SCREEN * 2));
+    expect(store.currentPage).toBe(2);
+    act(() => store.scrollTo(0));
+    act(() => store.scrollTo(SCREEN * 2));
     await writesDone();
     expect((await counters()).pages).toBe(2);
   });
 
   it('"下一章" unlocks the next chapter, rewrites the history row, goes to the top and counts afresh', async () => {
     const book = series();
-    const strip = fakeStrip();
-    const { result } = renderHook(() => useReadingSession(book, book.chapters[0]!, strip, noLifecycle));
-    act(() => result.current.onScrollChange(SCREEN * 3, SCREEN));
+    const store = storeAt(book.chapters[0]!);
+    const { result } = renderHook(() => useReadingSession(book, store));
+    act(() => store.scrollTo(SCREEN * 3));
     act(() => result.current.nextChapter());
     expect(result.current.currentChapter.bookId).toBe(`${book.id}-2`);
-    expect(result.current.currentPage).toBe(0);
-    expect(strip.jumps).toBe(1);
+    expect(store.currentPage).toBe(0);
+    expect(store.offset()).toBe(0);
     expect(ChapterUnlockService.instance.isChapterUnlocked(book.id, `${book.id}-2`)).toBe(true);
     expect(book.lastChapter).toBe('2');
 
-    act(() => result.current.onScrollChange(SCREEN, SCREEN));
+    act(() => store.scrollTo(SCREEN));
     await writesDone();
     expect((await counters()).pages).toBe(3 + 1);
     expect(await database.getHistory()).toMatchObject([{ id: book.id, lastChapter: '2' }]);
@@ -122,30 +114,19 @@ describe('reading session', () => {
     [179_000, 2],
   ])('a reader open for %d ms adds %d minutes on close', async (openMs, minutes) => {
     const book = series();
-    const { unmount } = renderHook(() => useReadingSession(book, book.chapters[0]!, fakeStrip(), noLifecycle));
+    const store = storeAt(book.chapters[0]!);
+    const { unmount } = renderHook(() => useReadingSession(book, store));
     now += openMs;
     unmount();
     await writesDone();
     expect((await counters()).minutes).toBe(minutes);
   });
 
-  it('hands the app leaving and returning to the settings, and stops listening on close', () => {
-    const book = series();
-    const handlers = { onAppPause: vi.fn(), onAppResume: vi.fn() };
-    const { unmount } = renderHook(() => useReadingSession(book, book.chapters[0]!, fakeStrip(), handlers));
-    lifecycle.emit('paused');
-    lifecycle.emit('resumed');
-    expect(handlers.onAppPause).toHaveBeenCalledTimes(1);
-    expect(handlers.onAppResume).toHaveBeenCalledTimes(1);
-    unmount();
-    lifecycle.emit('paused');
-    expect(handlers.onAppPause).toHaveBeenCalledTimes(1);
-  });
-
   it('warns on the first back action and closes on a second within 2 s', () => {
     render(<ToastHost />);
     const book = series();
-    const { result } = renderHook(() => useReadingSession(book, book.chapters[0]!, fakeStrip(), noLifecycle));
+    const store = storeAt(book.chapters[0]!);
+    const { result } = renderHook(() => useReadingSession(book, store));
     let closes = true;
     act(() => {
       closes = result.current.handleBackPress(true);
@@ -156,13 +137,13 @@ describe('reading session', () => {
     expect(result.current.handleBackPress(true)).toBe(true);
     expect(result.current.handleBackPress(false)).toBe(true);
   });
-
   it('says when the history row cannot be written, and reading goes on', async () => {
     // The real service over storage another window holds.
     database = createDatabaseService({ getDatabasesPath: async () => '/data', openDatabase: () => Promise.reject(new StorageError('elsewhere')) });
     render(<ToastHost />);
     const book = series();
-    const { result } = renderHook(() => useReadingSession(book, book.chapters[0]!, fakeStrip(), noLifecycle));
+    const store = storeAt(book.chapters[0]!);
+    const { result } = renderHook(() => useReadingSession(book, store));
     await writesDone();
     expect(screen.getByRole('status').textContent).toBe(STORAGE_WRITE_FAILED_TEXT.elsewhere);
     act(() => result.current.nextChapter());

@@ -1,27 +1,22 @@
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Book, Chapter } from '../../../models/book-model';
-import { getAppLifecycle } from '../../../platform/app-lifecycle';
 import { getClock } from '../../../platform/clock';
 import { showToast } from '../../../platform/toast';
 import type { ReaderChapterMoves } from '../reader-settings/reader-settings-contract';
-import type { ReaderStripHandle } from './reader-strip';
-import { BackPressGate, estimatePage, nextChapterMove, PageCounter, prevChapterMove, type ChapterMove } from './reading-rules';
+import type { ReaderStore } from './reader-store';
+import { BackPressGate, nextChapterMove, PageCounter, prevChapterMove, type ChapterMove } from './reading-rules';
 import { recordChapterInHistory, recordPagesRead, recordReadingTime, recordSeriesVisit, unlockOnArrival } from './reading-session';
 
 export const EXIT_HINT = '再次点击退出播放器';
 const EXIT_HINT_MS = 2000;
-
-/** What the reader's settings do when the app leaves the foreground and returns. */
-export interface LifecycleHandlers {
-  onAppPause(): void;
-  onAppResume(): void;
-}
+/**
+ * Pages reached are added to the statistics at most this often: the counter is a preference write,
+ * too slow to make in the middle of a fling, and a reader who closes the reader has them added then.
+ */
+export const PAGES_READ_FLUSH_MS = 250;
 
 export interface ReadingSession extends ReaderChapterMoves {
   readonly currentChapter: Chapter;
-  readonly currentPage: number;
-  /** Every change of the strip's scroll position. */
-  onScrollChange(offset: number, viewportHeight: number): void;
   /** Moves to `target` as a chapter cell does: unlocking it first, also when it is the current one. */
   openChapter(target: Chapter): void;
   /** Answers whether this back action closes the reader. */
@@ -30,27 +25,26 @@ export interface ReadingSession extends ReaderChapterMoves {
 
 /**
  * The reading steps of one reader: the history row at opening and at every chapter change, pages
- * counted as they are first reached, chapters unlocked by chapter navigation, the reading time on
- * close, and the app's life cycle handed to the settings. Services only; the strip is reached through
- * its handle.
+ * counted as they are first reached (the store tells the page in view), chapters unlocked by chapter
+ * navigation, and the reading time on close. Services only; the strip is moved through the store.
  */
 export function useReadingSession(
   book: Book,
-  chapter: Chapter,
-  strip: RefObject<ReaderStripHandle | null>,
-  lifecycle: LifecycleHandlers,
+  store: ReaderStore,
 ): ReadingSession {
-  const [currentChapter, setCurrentChapter] = useState(chapter);
-  const [currentPage, setCurrentPage] = useState(0);
+  const currentChapter = useSyncExternalStore(store.subscribeChapter, store.getChapter);
   const [counter] = useState(() => new PageCounter());
   const [gate] = useState(() => new BackPressGate());
-  // Handlers run between redraws, so they read the latest values from here.
-  const chapterRef = useRef(chapter);
-  const pageRef = useRef(0);
-  const lifecycleRef = useRef(lifecycle);
-  useEffect(() => {
-    lifecycleRef.current = lifecycle;
-  });
+  // Pages reached but not yet added, and the timer that adds them.
+  const pending = useRef({ pages: 0, timer: undefined as ReturnType<typeof setTimeout> | undefined });
+  const flushPages = useCallback(() => {
+    const p = pending.current;
+    clearTimeout(p.timer);
+    p.timer = undefined;
+    const pages = p.pages;
+    p.pages = 0;
+    recordPagesRead(pages);
+  }, []);
 
   useEffect(() => {
     const openedAt = getClock().now().getTime();
@@ -58,42 +52,34 @@ export function useReadingSession(
     counter.reset();
     recordPagesRead(counter.record(0));
     recordSeriesVisit(book);
-    recordChapterInHistory(book, chapterRef.current);
-    return () => recordReadingTime(openedAt, getClock().now().getTime());
-  }, [book, counter]);
+    recordChapterInHistory(book, store.chapter);
+    return () => {
+      flushPages();
+      recordReadingTime(openedAt, getClock().now().getTime());
+    };
+  }, [book, counter, store, flushPages]);
 
   useEffect(
     () =>
-      getAppLifecycle().subscribe((state) => {
-        if (state === 'resumed') lifecycleRef.current.onAppResume();
-        else lifecycleRef.current.onAppPause();
+      store.subscribePage((page) => {
+        const added = counter.record(page);
+        if (added === 0) return;
+        const p = pending.current;
+        p.pages += added;
+        p.timer ??= setTimeout(flushPages, PAGES_READ_FLUSH_MS);
       }),
-    [],
-  );
-
-  const onScrollChange = useCallback(
-    (offset: number, viewportHeight: number) => {
-      const page = estimatePage(offset, viewportHeight, chapterRef.current.pageCount);
-      if (page === pageRef.current) return;
-      pageRef.current = page;
-      setCurrentPage(page);
-      recordPagesRead(counter.record(page));
-    },
-    [counter],
+    [store, counter, flushPages],
   );
 
   const loadChapter = useCallback(
     (target: Chapter) => {
-      chapterRef.current = target;
-      pageRef.current = 0;
-      setCurrentChapter(target);
-      setCurrentPage(0);
-      strip.current?.jumpToTop();
+      flushPages();
+      store.setChapter(target);
       counter.reset();
       recordPagesRead(counter.record(0));
       recordChapterInHistory(book, target);
     },
-    [book, counter, strip],
+    [book, counter, store, flushPages],
   );
 
   const openChapter = useCallback(
@@ -112,8 +98,8 @@ export function useReadingSession(
     [openChapter],
   );
 
-  const nextChapter = useCallback(() => move(nextChapterMove(book.chapters, chapterRef.current)), [book, move]);
-  const prevChapter = useCallback(() => move(prevChapterMove(book.chapters, chapterRef.current)), [book, move]);
+  const nextChapter = useCallback(() => move(nextChapterMove(book.chapters, store.chapter)), [book, move, store]);
+  const prevChapter = useCallback(() => move(prevChapterMove(book.chapters, store.chapter)), [book, move, store]);
 
   const handleBackPress = useCallback(
     (doubleTapExit: boolean) => {
@@ -124,5 +110,5 @@ export function useReadingSession(
     [gate],
   );
 
-  return { currentChapter, currentPage, onScrollChange, openChapter, nextChapter, prevChapter, handleBackPress };
+  return { currentChapter, openChapter, nextChapter, prevChapter, handleBackPress };
 }
