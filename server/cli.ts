@@ -18,8 +18,9 @@ async function serverOptions(cli: CliOptions): Promise<ServerOptions> {
   const started = performance.now();
   const library = await loadLibrary(libraryDir, (line) => process.stderr.write(`${line}\n`));
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
+  const skipped = library.skipped === '' ? '' : `; left out: ${library.skipped}`;
   process.stdout.write(
-    `Library ${libraryDir}: ${library.seriesCount} series, ${library.chapterCount} chapters, ${library.pageCount} pages (scanned in ${seconds} s)\n`,
+    `Library ${libraryDir}: ${library.seriesCount} series, ${library.chapterCount} chapters, ${library.pageCount} pages (scanned in ${seconds} s)${skipped}\n`,
   );
   return { ...rest, catalogue: library.catalogue, media: library.media };
 }

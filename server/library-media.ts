@@ -1,10 +1,12 @@
-import { close, constants, createReadStream, fstat, open, type Stats } from 'node:fs';
+import { close, constants, createReadStream, fstat, fstatSync, open, type Stats } from 'node:fs';
 import type { Readable } from 'node:stream';
 import yauzl from 'yauzl';
 import type { ChapterRecord, SeriesRecord } from './catalogue-model';
 import type { ArchiveFile, Log, PageRef, ZipEntryRef } from './library-scan';
 import { ByteCache } from './byte-cache';
 import { CHANGED_SINCE_SCAN, isSameFile, NOT_THE_SCANNED_FILE, type FileIdentity } from './file-identity';
+import { keyOf, shown, type FsPath } from './fs-path';
+import { verifiedBody, type BodyChecks } from './verified-body';
 import { openZip, type OpenZip } from './zip-reader';
 import { PageReaders } from './page-reader';
 import type { ReadJob, ReadResult } from './page-read';
@@ -22,11 +24,19 @@ const PAGE_CACHE_ENTRY_BYTES = 8 * 1024 * 1024;
 /** Pages up to this size are read whole on a reader thread; larger ones are streamed. */
 const READ_WHOLE_BYTES = 4 * 1024 * 1024;
 /**
- * Pages after the one asked for that are read with it: readers read a chapter in order, and the
- * next pages are then in memory when asked for. Read-ahead stops while this many pages are on their
+ * Pages after the one asked for that are read with it, once a chapter is read in order: the next
+ * pages are then in memory when asked for. Read-ahead stops while this many pages are on their
  * way, so that many readers at once cannot pile up reads.
  */
 export const READ_AHEAD_PAGES = 8;
+/**
+ * Pages asked for one after another (each at most two past the last) before a chapter counts as
+ * read in order. Reading ahead on every request read three times the bytes sent when pages were
+ * asked for in no order; a reader scrolling through a chapter reaches this at its third page.
+ */
+export const IN_ORDER_AFTER = 2;
+/** Chapters whose last page asked for is remembered, for telling reading in order; the oldest forgotten first. */
+const TRACKED_CHAPTERS = 4096;
 const READ_AHEAD_IN_FLIGHT = 32;
 /** A page read ahead larger than this is left to be read when asked for, so that read-ahead holds little memory. */
 export const READ_AHEAD_MAX_BYTES = 1024 * 1024;
@@ -73,6 +83,14 @@ function entryOf(ref: ZipEntryRef): yauzl.Entry {
   });
 }
 
+/** A page to stream, with what its bytes must satisfy before the last of them is sent. */
+interface StreamedMedia {
+  type: string;
+  length: number;
+  body: Readable;
+  checks: BodyChecks;
+}
+
 export interface LibraryMediaOptions {
   /** Reader threads; default a few of their own, closed with the media. */
   readers?: PageReaders;
@@ -89,6 +107,16 @@ function jobOf(ref: PageRef, maxBytes: number): ReadJob {
   return { kind: 'entry', path: archive.path, file: archive.file, size: archive.size, mtimeMs: archive.mtimeMs, ...entry, type: ref.type };
 }
 
+function pathOf(ref: PageRef): FsPath {
+  return ref.kind === 'file' ? ref.path : ref.archive.path;
+}
+
+/** How a chapter has been asked for so far: the furthest page, and how many came one after another. */
+interface Progress {
+  last: number;
+  run: number;
+}
+
 export class LibraryMedia implements MediaSource {
   readonly #archives = new Map<string, Promise<OpenArchive>>();
   // Keyed by the scan's own page records, which live as long as the library.
@@ -96,6 +124,7 @@ export class LibraryMedia implements MediaSource {
   /** Whole reads on their way, so that a page asked for while it is read ahead is read once. */
   readonly #reading = new Map<PageRef, Promise<ReadResult>>();
   #readingAhead = 0;
+  readonly #progress = new Map<string, Progress>();
   #readers: PageReaders | undefined;
 
   constructor(
@@ -110,7 +139,7 @@ export class LibraryMedia implements MediaSource {
     const ref = pages?.[pageNumber - 1];
     if (!pages || !ref) return undefined;
     const media = this.#open(ref, chapter.bookId, `page ${pageNumber} of chapter ${chapter.bookId}`);
-    this.#readAhead(pages, pageNumber, chapter.bookId);
+    if (this.#inOrder(chapter.bookId, pageNumber)) this.#readAhead(pages, pageNumber, chapter.bookId);
     return media;
   }
 
@@ -132,6 +161,28 @@ export class LibraryMedia implements MediaSource {
         // It never opened: nothing to close.
       }
     }
+  }
+
+  /**
+   * Whether this chapter is being read in order, counting this request. Several pages of a chapter
+   * asked for at once arrive in any order, so a page a little behind the furthest one neither
+   * counts nor breaks the run; a jump anywhere else starts over.
+   */
+  #inOrder(bookId: string, pageNumber: number): boolean {
+    const seen = this.#progress.get(bookId);
+    if (!seen) {
+      this.#progress.set(bookId, { last: pageNumber, run: 0 });
+      while (this.#progress.size > TRACKED_CHAPTERS) this.#progress.delete(this.#progress.keys().next().value as string);
+      return false;
+    }
+    if (pageNumber > seen.last && pageNumber - seen.last <= 2) {
+      seen.run++;
+      seen.last = pageNumber;
+    } else if (pageNumber > seen.last || seen.last - pageNumber > 2) {
+      seen.run = 0;
+      seen.last = pageNumber;
+    }
+    return seen.run >= IN_ORDER_AFTER;
   }
 
   /** Starts whole reads of the pages after `pageNumber` that are neither in memory nor on their way. */
@@ -178,20 +229,24 @@ export class LibraryMedia implements MediaSource {
       // Too large to hold whole: streamed, and kept only if it fits the cache.
       const media = ref.kind === 'file' ? await this.#streamFile(ref.path, ref.file, ref.type) : await this.#openEntry(ref.archive, ref.entry, ref.type);
       const source = media.body as Readable;
-      const kept = source.pipe(this.#cache.keeping(ref, media.length));
-      // A fault of the source must reach the answer, which then cuts the connection.
+      const checked = source.pipe(verifiedBody(media.checks));
+      const kept = checked.pipe(this.#cache.keeping(ref, media.length));
+      // A fault of the source or of the checks must reach the answer, which then cuts the
+      // connection, so that a damaged page never arrives as a whole one.
       source.once('error', (e) => kept.destroy(e));
-      kept.once('close', () => source.destroy());
-      media.body = kept;
-      return media;
+      checked.once('error', (e) => kept.destroy(e));
+      kept.once('close', () => {
+        source.destroy();
+        checked.destroy();
+      });
+      return { type: media.type, length: media.length, body: kept };
     } catch (e) {
-      const where = ref.kind === 'file' ? ref.path : ref.archive.path;
-      this.log(`library: ${what} (${where}) failed: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
+      this.log(`library: ${what} (${shown(pathOf(ref))}) failed: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
       return undefined;
     }
   }
 
-  async #streamFile(path: string, file: FileIdentity, type: string): Promise<Media> {
+  async #streamFile(path: FsPath, file: FileIdentity, type: string): Promise<StreamedMedia> {
     // The real path found at the scan, opened without following a link in its last step: a page
     // swapped for a link since is refused rather than followed out of the library.
     const fd = await call<number>((done) => open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK, done));
@@ -199,7 +254,15 @@ export class LibraryMedia implements MediaSource {
       const info = await call<Stats>((done) => fstat(fd, done));
       if (!isSameFile(info, file)) throw new Error(NOT_THE_SCANNED_FILE);
       if (!info.isFile() || info.size === 0) throw new Error('no longer a page image');
-      return { type, length: info.size, body: createReadStream('', { fd, start: 0, end: info.size - 1, autoClose: true }) };
+      // The descriptor stays open until the checks are done: a file cut short or rewritten while
+      // it streamed shows in its size and time stamp.
+      const body = createReadStream('', { fd, start: 0, end: info.size - 1, autoClose: false });
+      body.once('close', () => close(fd, () => {}));
+      const finalCheck = (): string | undefined => {
+        const now = fstatSync(fd);
+        return now.size !== info.size || now.mtimeMs !== info.mtimeMs ? 'changed while it was sent' : undefined;
+      };
+      return { type, length: info.size, body, checks: { length: info.size, finalCheck } };
     } catch (e) {
       close(fd, () => {});
       throw e;
@@ -207,16 +270,17 @@ export class LibraryMedia implements MediaSource {
   }
 
   async #archive(file: ArchiveFile): Promise<OpenArchive> {
-    const cached = this.#archives.get(file.path);
+    const key = keyOf(file.path);
+    const cached = this.#archives.get(key);
     if (cached) {
       // Most recently used last, so the first key is the one to let go.
-      this.#archives.delete(file.path);
-      this.#archives.set(file.path, cached);
+      this.#archives.delete(key);
+      this.#archives.set(key, cached);
       return cached;
     }
     const opening = openArchive(file);
-    this.#archives.set(file.path, opening);
-    opening.catch(() => this.#archives.delete(file.path));
+    this.#archives.set(key, opening);
+    opening.catch(() => this.#archives.delete(key));
     while (this.#archives.size > OPEN_ARCHIVES) {
       const [oldPath, old] = this.#archives.entries().next().value as [string, Promise<OpenArchive>];
       this.#archives.delete(oldPath);
@@ -231,7 +295,7 @@ export class LibraryMedia implements MediaSource {
     return opening;
   }
 
-  async #openEntry(file: ArchiveFile, ref: ZipEntryRef, type: string): Promise<Media> {
+  async #openEntry(file: ArchiveFile, ref: ZipEntryRef, type: string): Promise<StreamedMedia> {
     const archive = await this.#archive(file);
     archive.active++;
     let body: Readable;
@@ -248,6 +312,6 @@ export class LibraryMedia implements MediaSource {
       archive.active--;
       release(archive);
     });
-    return { type, length: ref.uncompressedSize, body };
+    return { type, length: ref.uncompressedSize, body, checks: { length: ref.uncompressedSize, crc32: ref.crc32 } };
   }
 }

@@ -121,7 +121,7 @@ async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): 
   const cors = corsHeaders(req, ctx.allowedOrigins);
   if (req.method === 'OPTIONS') {
     // Preflights carry no credentials by design, so they are answered without a key check.
-    res.writeHead(204, { ...cors, ...preflightHeaders(req, ctx.allowedOrigins) });
+    res.writeHead(204, { ...cors, ...preflightHeaders(req, ctx.allowedOrigins), 'X-Content-Type-Options': 'nosniff' });
     res.end();
     return;
   }
