@@ -113,12 +113,31 @@ function settingsText(root: string, path: string): string | undefined {
   }
 }
 
-/** Where JSON.parse stopped, as line and column, without any of the text itself. */
-function whereParseStopped(source: string, e: Error): string {
-  const at = /at position (\d+)/.exec(e.message);
-  if (!at) return /end of JSON input/.test(e.message) ? 'it ends too early' : 'malformed';
-  const position = Number(at[1]);
-  const before = source.slice(0, position).split('\n');
+/**
+ * Where the text stops being JSON, as line and column, without any of the text itself (the
+ * parser's own message quotes it). A prefix of a document is either still fine or already
+ * wrong, and once wrong it stays so: the first wrong prefix is found by halving.
+ */
+function whereParseStopped(source: string): string {
+  const fine = (length: number): boolean => {
+    try {
+      JSON.parse(source.slice(0, length));
+      return true;
+    } catch (e) {
+      // Running out of text is no fault of a prefix: the parser says so, or names its very end.
+      const message = (e as Error).message;
+      return /end of JSON input/.test(message) || /at position (\d+)/.exec(message)?.[1] === String(length);
+    }
+  };
+  if (fine(source.length)) return 'it ends too early';
+  let low = 0;
+  let high = source.length;
+  while (high - low > 1) {
+    const middle = Math.floor((low + high) / 2);
+    if (fine(middle)) low = middle;
+    else high = middle;
+  }
+  const before = source.slice(0, high - 1).split('\n');
   return `at line ${before.length}, column ${(before[before.length - 1]?.length ?? 0) + 1}`;
 }
 
@@ -129,9 +148,9 @@ export function loadLibrarySettings(root: string, path: string, folders: Readonl
   let document: unknown;
   try {
     document = JSON.parse(source);
-  } catch (e) {
+  } catch {
     // The parser's own message quotes the text; the file is named and the place given instead.
-    throw new LibraryError(`${path}: is not valid JSON (${whereParseStopped(source, e as Error)})`);
+    throw new LibraryError(`${path}: is not valid JSON (${whereParseStopped(source)})`);
   }
   try {
     return parseLibrarySettings(document, folders);
