@@ -137,6 +137,26 @@ describe('server process', () => {
     }
   });
 
+  it('with --library, says in its first line what it left out and why', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cli-library-'));
+    try {
+      mkdirSync(join(dir, 'A', '1'), { recursive: true });
+      writeFileSync(join(dir, 'A', '1', '1.png'), renderPage('cli', 1));
+      writeFileSync(join(dir, 'A', '2.cbz'), 'no zip at all');
+      mkdirSync(join(dir, 'Empty', '1'), { recursive: true });
+      const cli = runCli(['--port', '0', '--library', dir]);
+      expect(await cli.firstLine).toMatch(
+        new RegExp(`^Library ${dir}: 1 series, 1 chapters, 1 pages \\(scanned in \\d+\\.\\d s\\); left out: 1 archive not readable as zip, 1 chapter without pages, 1 series without pages$`),
+      );
+      await cli.nthLine(1);
+      cli.kill();
+      expect(await cli.exit).toBe(0);
+      expect(cli.stderr().split('\n').filter(Boolean)).toHaveLength(3);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('with a malformed library.json, exits 1 naming the file and the fault', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'cli-library-'));
     try {
