@@ -88,8 +88,8 @@ function runNode(args: string[], { fileLimit, deadlineMs = 30_000 }: { fileLimit
 }
 
 /** The server command line on `dir`; resolves with its address once it listens. */
-async function serveLibrary(dir: string, fileLimit?: number): Promise<{ child: Child; url: string; summary: string }> {
-  const child = runNode([join(ROOT, 'server/cli.ts'), '--port', '0', '--library', dir], fileLimit ? { fileLimit } : {});
+async function serveLibrary(dir: string, fileLimit: number, workers?: number): Promise<{ child: Child; url: string; summary: string }> {
+  const child = runNode([join(ROOT, 'server/cli.ts'), '--port', '0', '--library', dir, ...(workers ? ['--workers', String(workers)] : [])], { fileLimit });
   const summary = await child.line(/^Library /);
   const url = /listening on (http:\/\/[^/]+)\//.exec(await child.line(/listening on/))?.[1] ?? '';
   return { child, url, summary };
@@ -173,9 +173,9 @@ describe('a flood of connections', () => {
     return sockets;
   }
 
-  it('keeps answering other clients while a flood past its descriptor limit is held, and says so once', async () => {
+  it.each([1, 2])('keeps answering other clients while a flood past its descriptor limit is held, and says so once (%i serving processes)', async (workers) => {
     const root = librarySeries({ '1.png': png(1) });
-    const { child, url } = await serveLibrary(root, 256);
+    const { child, url } = await serveLibrary(root, 256, workers);
     const flood = await halfRequests(Number(new URL(url).port), 400);
     try {
       for (let i = 0; i < 5; i++) {
@@ -185,7 +185,10 @@ describe('a flood of connections', () => {
         expect((await fetch(url + (data.list[0]?.thumbnailUrl ?? ''))).status).toBe(200);
       }
       await expect.poll(() => child.stderr(), { timeout: 5000 }).toMatch(/connection limit reached/);
-      expect(child.stderr().match(/connection limit reached/g)).toHaveLength(1);
+      // Once for each serving process that met it, not once for each connection.
+      const lines = child.stderr().match(/connection limit reached/g)?.length ?? 0;
+      expect(lines).toBeGreaterThanOrEqual(1);
+      expect(lines).toBeLessThanOrEqual(workers);
     } finally {
       for (const s of flood) s.destroy();
       child.kill();

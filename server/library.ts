@@ -12,10 +12,17 @@ import { naturalCompare } from './natural-order';
 
 export { LibraryError } from './library-file';
 
+/** Where each chapter's pages and each series' cover lie, as the scan found them: plain data, to hand to another process. */
+export interface LibraryPages {
+  pages: Map<string, PageRef[]>;
+  covers: Map<string, PageRef>;
+}
+
 /** A reader's own folder of comics, ready to serve. */
 export interface Library {
   catalogue: Catalogue;
   media: LibraryMedia;
+  found: LibraryPages;
   seriesCount: number;
   chapterCount: number;
   pageCount: number;
@@ -107,6 +114,7 @@ export async function loadLibrary(dir: string, log: Log): Promise<Library> {
   return {
     catalogue: { series, channels },
     media: new LibraryMedia(pages, covers, log),
+    found: { pages, covers },
     seriesCount: series.length,
     chapterCount,
     pageCount,
