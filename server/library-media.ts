@@ -30,12 +30,12 @@ const READ_WHOLE_BYTES = 4 * 1024 * 1024;
  */
 export const READ_AHEAD_PAGES = 8;
 /**
- * Pages asked for one after another (each at most two past the last) before a chapter counts as
- * read in order. Reading ahead on every request read three times the bytes sent when pages were
- * asked for in no order; a reader scrolling through a chapter reaches this at its third page.
+ * A chapter counts as read in order at a page when the pages just before it, this many, have been
+ * asked for. Reading ahead on every request read three times the bytes sent when pages were asked
+ * for in no order; a reader scrolling through a chapter reaches this at its third page.
  */
 export const IN_ORDER_AFTER = 2;
-/** Chapters whose last page asked for is remembered, for telling reading in order; the oldest forgotten first. */
+/** Chapters whose pages asked for are remembered, for telling reading in order; the oldest forgotten first. */
 const TRACKED_CHAPTERS = 4096;
 const READ_AHEAD_IN_FLIGHT = 32;
 /** A page read ahead larger than this is left to be read when asked for, so that read-ahead holds little memory. */
@@ -111,10 +111,14 @@ function pathOf(ref: PageRef): FsPath {
   return ref.kind === 'file' ? ref.path : ref.archive.path;
 }
 
-/** How a chapter has been asked for so far: the furthest page, and how many came one after another. */
-interface Progress {
-  last: number;
-  run: number;
+/** Which pages of a chapter have been asked for (index = page number). */
+type Asked = Uint8Array;
+
+/** Whether the pages just before `pageNumber` have all been asked for: a reader going through the chapter. */
+function inOrder(asked: Asked, pageNumber: number): boolean {
+  if (pageNumber <= IN_ORDER_AFTER) return false;
+  for (let n = pageNumber - IN_ORDER_AFTER; n < pageNumber; n++) if (!asked[n]) return false;
+  return true;
 }
 
 export class LibraryMedia implements MediaSource {
@@ -124,7 +128,7 @@ export class LibraryMedia implements MediaSource {
   /** Whole reads on their way, so that a page asked for while it is read ahead is read once. */
   readonly #reading = new Map<PageRef, Promise<ReadResult>>();
   #readingAhead = 0;
-  readonly #progress = new Map<string, Progress>();
+  readonly #asked = new Map<string, Asked>();
   #readers: PageReaders | undefined;
 
   constructor(
@@ -139,7 +143,9 @@ export class LibraryMedia implements MediaSource {
     const ref = pages?.[pageNumber - 1];
     if (!pages || !ref) return undefined;
     const media = this.#open(ref, chapter.bookId, `page ${pageNumber} of chapter ${chapter.bookId}`);
-    if (this.#inOrder(chapter.bookId, pageNumber)) this.#readAhead(pages, pageNumber, chapter.bookId);
+    const asked = this.#askedIn(chapter.bookId, pages.length);
+    asked[pageNumber] = 1;
+    if (inOrder(asked, pageNumber)) this.#readAhead(pages, pageNumber, chapter.bookId, asked);
     return media;
   }
 
@@ -163,34 +169,27 @@ export class LibraryMedia implements MediaSource {
     }
   }
 
-  /**
-   * Whether this chapter is being read in order, counting this request. Several pages of a chapter
-   * asked for at once arrive in any order, so a page a little behind the furthest one neither
-   * counts nor breaks the run; a jump anywhere else starts over.
-   */
-  #inOrder(bookId: string, pageNumber: number): boolean {
-    const seen = this.#progress.get(bookId);
-    if (!seen) {
-      this.#progress.set(bookId, { last: pageNumber, run: 0 });
-      while (this.#progress.size > TRACKED_CHAPTERS) this.#progress.delete(this.#progress.keys().next().value as string);
-      return false;
+  #askedIn(bookId: string, pageCount: number): Asked {
+    let asked = this.#asked.get(bookId);
+    if (asked) {
+      this.#asked.delete(bookId);
+    } else {
+      asked = new Uint8Array(pageCount + 1);
+      while (this.#asked.size >= TRACKED_CHAPTERS) this.#asked.delete(this.#asked.keys().next().value as string);
     }
-    if (pageNumber > seen.last && pageNumber - seen.last <= 2) {
-      seen.run++;
-      seen.last = pageNumber;
-    } else if (pageNumber > seen.last || seen.last - pageNumber > 2) {
-      seen.run = 0;
-      seen.last = pageNumber;
-    }
-    return seen.run >= IN_ORDER_AFTER;
+    this.#asked.set(bookId, asked);
+    return asked;
   }
 
-  /** Starts whole reads of the pages after `pageNumber` that are neither in memory nor on their way. */
-  #readAhead(pages: readonly PageRef[], pageNumber: number, group: string): void {
+  /**
+   * Starts whole reads of the pages after `pageNumber` that are neither in memory nor on their way,
+   * and that were never asked for: one asked for already was read then, and whoever asked has it.
+   */
+  #readAhead(pages: readonly PageRef[], pageNumber: number, group: string, asked: Asked): void {
     for (let i = pageNumber; i < Math.min(pages.length, pageNumber + READ_AHEAD_PAGES); i++) {
       if (this.#readingAhead >= READ_AHEAD_IN_FLIGHT) return;
       const ref = pages[i] as PageRef;
-      if (!readsWhole(ref, READ_AHEAD_MAX_BYTES) || this.#cache.has(ref) || this.#reading.has(ref)) continue;
+      if (asked[i + 1] || !readsWhole(ref, READ_AHEAD_MAX_BYTES) || this.#cache.has(ref) || this.#reading.has(ref)) continue;
       this.#readingAhead++;
       // A page read ahead that fails is said nothing of: it is read again, and logged, when asked for.
       void this.#readWhole(ref, group, READ_AHEAD_MAX_BYTES).then((result) => {
