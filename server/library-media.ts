@@ -31,10 +31,13 @@ const READ_WHOLE_BYTES = 4 * 1024 * 1024;
 export const READ_AHEAD_PAGES = 8;
 /**
  * A chapter counts as read in order at a page when the pages just before it, this many, have been
- * asked for. Reading ahead on every request read three times the bytes sent when pages were asked
- * for in no order; a reader scrolling through a chapter reaches this at its third page.
+ * asked for lately (among the last IN_ORDER_WITHIN requests to the server). Reading ahead on every
+ * request read three times the bytes sent when pages were asked for in no order; a reader
+ * scrolling through a chapter reaches this at its third page, while pages asked for in no order
+ * rarely have both neighbours asked for just before.
  */
 export const IN_ORDER_AFTER = 2;
+const IN_ORDER_WITHIN = 256;
 /** Chapters whose pages asked for are remembered, for telling reading in order; the oldest forgotten first. */
 const TRACKED_CHAPTERS = 4096;
 const READ_AHEAD_IN_FLIGHT = 32;
@@ -111,13 +114,16 @@ function pathOf(ref: PageRef): FsPath {
   return ref.kind === 'file' ? ref.path : ref.archive.path;
 }
 
-/** Which pages of a chapter have been asked for (index = page number). */
-type Asked = Uint8Array;
+/** When each page of a chapter was last asked for, as the server's count of page requests then (index = page number; 0 = never). */
+type Asked = Uint32Array;
 
-/** Whether the pages just before `pageNumber` have all been asked for: a reader going through the chapter. */
-function inOrder(asked: Asked, pageNumber: number): boolean {
+/** Whether the pages just before `pageNumber` have all been asked for lately: a reader going through the chapter. */
+function inOrder(asked: Asked, pageNumber: number, now: number): boolean {
   if (pageNumber <= IN_ORDER_AFTER) return false;
-  for (let n = pageNumber - IN_ORDER_AFTER; n < pageNumber; n++) if (!asked[n]) return false;
+  for (let n = pageNumber - IN_ORDER_AFTER; n < pageNumber; n++) {
+    const at = asked[n] as number;
+    if (at === 0 || now - at > IN_ORDER_WITHIN) return false;
+  }
   return true;
 }
 
@@ -129,6 +135,7 @@ export class LibraryMedia implements MediaSource {
   readonly #reading = new Map<PageRef, Promise<ReadResult>>();
   #readingAhead = 0;
   readonly #asked = new Map<string, Asked>();
+  #pageRequests = 0;
   #readers: PageReaders | undefined;
 
   constructor(
@@ -144,8 +151,9 @@ export class LibraryMedia implements MediaSource {
     if (!pages || !ref) return undefined;
     const media = this.#open(ref, chapter.bookId, `page ${pageNumber} of chapter ${chapter.bookId}`);
     const asked = this.#askedIn(chapter.bookId, pages.length);
-    asked[pageNumber] = 1;
-    if (inOrder(asked, pageNumber)) this.#readAhead(pages, pageNumber, chapter.bookId, asked);
+    const now = ++this.#pageRequests;
+    asked[pageNumber] = now;
+    if (inOrder(asked, pageNumber, now)) this.#readAhead(pages, pageNumber, chapter.bookId, asked);
     return media;
   }
 
@@ -174,7 +182,7 @@ export class LibraryMedia implements MediaSource {
     if (asked) {
       this.#asked.delete(bookId);
     } else {
-      asked = new Uint8Array(pageCount + 1);
+      asked = new Uint32Array(pageCount + 1);
       while (this.#asked.size >= TRACKED_CHAPTERS) this.#asked.delete(this.#asked.keys().next().value as string);
     }
     this.#asked.set(bookId, asked);
