@@ -162,6 +162,17 @@ export class LibraryMedia implements MediaSource {
     return ref ? this.#open(ref, series.seriesId, `cover of series ${series.seriesId}`) : undefined;
   }
 
+  async ready(): Promise<void> {
+    await this.#startReaders().ready();
+  }
+
+  #startReaders(): PageReaders {
+    // Threads start when the server is about to listen, or at the first read: a library only
+    // scanned (the first process of several) holds none.
+    this.#readers ??= this.options.readers ?? new PageReaders();
+    return this.#readers;
+  }
+
   async close(): Promise<void> {
     const all = [...this.#archives.values()];
     this.#archives.clear();
@@ -210,9 +221,7 @@ export class LibraryMedia implements MediaSource {
   #readWhole(ref: PageRef, group: string, maxBytes = READ_WHOLE_BYTES): Promise<ReadResult> {
     const reading = this.#reading.get(ref);
     if (reading) return reading;
-    // Threads start at the first read, so that a library only scanned holds none.
-    this.#readers ??= this.options.readers ?? new PageReaders();
-    const started = this.#readers.read(jobOf(ref, maxBytes), group);
+    const started = this.#startReaders().read(jobOf(ref, maxBytes), group);
     this.#reading.set(ref, started);
     void started.then(() => this.#reading.delete(ref));
     return started;

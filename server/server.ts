@@ -233,13 +233,14 @@ export function startCatalogueServer(opts: ServerOptions): Promise<RunningServer
     stopGuarding();
   };
 
+  const ready = media.ready?.() ?? Promise.resolve();
   return new Promise((resolve, reject) => {
     server.once('error', (e) => {
       stopWatching();
       void pool?.close();
       reject(e);
     });
-    server.listen(opts.port ?? 0, host, () => {
+    void ready.then(() => server.listen(opts.port ?? 0, host, () => {
       server.removeAllListeners('error');
       const { port } = server.address() as AddressInfo;
       const urlHost = host.includes(':') ? `[${host}]` : host;
@@ -261,6 +262,6 @@ export function startCatalogueServer(opts: ServerOptions): Promise<RunningServer
             server.closeAllConnections();
           }),
       });
-    });
+    }));
   });
 }
