@@ -1,5 +1,5 @@
 import { spawn, execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -369,6 +369,40 @@ describe('damaged archive entries', () => {
       expect(answer.whole).toBe(false);
       expect(answer.received).toBeLessThan(answer.length);
       await expect.poll(() => problems).toEqual([expect.stringContaining('failed while sending')]);
+    });
+  });
+
+  it('cuts the answer of a page file cut short while it streams, and lets go of the file', async () => {
+    const data = Buffer.concat([good.subarray(0, 8), Buffer.alloc(24 * 1024 * 1024, 2)]);
+    const root = librarySeries({ '1.png': data });
+    const file = join(root, 'S', '1', '1.png');
+    const library = await loadLibrary(root, () => {});
+    await withServer(library, async (server, problems) => {
+      const answer = await new Promise<{ whole: boolean; received: number }>((resolve) => {
+        const req = request({ host: '127.0.0.1', port: server.port, path: pagePath(library.catalogue.series[0]?.chapters[0]?.bookId ?? '', 1), headers: withKey }, (res) => {
+          let received = 0;
+          res.once('data', () => {
+            // The first bytes are in: the file loses most of the rest.
+            truncateSync(file, 1024 * 1024);
+          });
+          res.on('data', (c: Buffer) => (received += c.length));
+          res.on('end', () => resolve({ whole: res.complete, received }));
+          res.on('aborted', () => resolve({ whole: false, received }));
+          res.on('error', () => resolve({ whole: false, received }));
+        });
+        req.end();
+      });
+      expect(answer.whole).toBe(false);
+      expect(answer.received).toBeLessThan(data.length);
+      await expect.poll(() => problems).toEqual([expect.stringContaining('failed while sending')]);
+      const open = (): string[] => readdirSync('/proc/self/fd').flatMap((fd) => {
+        try {
+          return [readlinkSync(`/proc/self/fd/${fd}`)];
+        } catch {
+          return [];
+        }
+      });
+      await expect.poll(() => open().filter((target) => target === file)).toEqual([]);
     });
   });
 

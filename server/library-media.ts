@@ -270,10 +270,10 @@ export class LibraryMedia implements MediaSource {
       const info = await call<Stats>((done) => fstat(fd, done));
       if (!isSameFile(info, file)) throw new Error(NOT_THE_SCANNED_FILE);
       if (!info.isFile() || info.size === 0) throw new Error('no longer a page image');
-      // The descriptor stays open until the checks are done: a file cut short or rewritten while
-      // it streamed shows in its size and time stamp.
+      // The descriptor stays open until the checks are done (a file cut short or rewritten while
+      // it streamed shows in its size and time stamp); destroying the stream, as the answer does
+      // when it is over, closes it.
       const body = createReadStream('', { fd, start: 0, end: info.size - 1, autoClose: false });
-      body.once('close', () => close(fd, () => {}));
       const finalCheck = (): string | undefined => {
         const now = fstatSync(fd);
         return now.size !== info.size || now.mtimeMs !== info.mtimeMs ? 'changed while it was sent' : undefined;
