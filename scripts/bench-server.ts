@@ -246,6 +246,8 @@ const PAGE_CONNECTIONS = 4;
 /** Bounds of one pass over all pages, and of the load on pages read before. */
 const PASS_MS = 30_000;
 const WARM_MS = 3000;
+/** Times a fresh server goes through the warm-up series before a pass. */
+const WARM_UP_ROUNDS = 5;
 
 interface Page {
   /** The page on our server. */
@@ -257,6 +259,8 @@ interface Page {
 interface PageLibrary {
   /** Chapter after chapter, each page by page. */
   pages: Page[];
+  /** The pages of one more series, outside the passes: a fresh server answers them first, so that its code is compiled when a pass starts, as in a server that has run a while. */
+  warmUp: Page[];
   /** Every file nginx or our server reads. */
   files: string[];
   bytes: number;
@@ -272,8 +276,8 @@ const PNG = Buffer.from('\x89PNG\r\n\x1a\n', 'latin1');
 function makePageLibrary(dir: string): PageLibrary {
   const random = new SeededRandom(18);
   const pool = randomBytes(1 << 20);
-  const library: PageLibrary = { pages: [], files: [], bytes: 0 };
-  for (let s = 1; s <= PAGE_SERIES; s++) {
+  const library: PageLibrary = { pages: [], warmUp: [], files: [], bytes: 0 };
+  for (let s = 0; s <= PAGE_SERIES; s++) {
     const series = `s${String(s).padStart(2, '0')}`;
     const seriesId = seriesIdOf(series);
     mkdirSync(join(dir, series));
@@ -302,7 +306,12 @@ function makePageLibrary(dir: string): PageLibrary {
         const start = at + 30 + Buffer.byteLength(e.name);
         at = start + e.data.length;
         const nginx = archive ? `/${series}/${chapter}\tbytes=${start}-${at - 1}` : `/${series}/${chapter}/${e.name}`;
-        library.pages.push({ ours: `/api/v1/tovami-selected/books/${bookId}/pages/${i + 1}`, nginx });
+        const page = { ours: `/api/v1/tovami-selected/books/${bookId}/pages/${i + 1}`, nginx };
+        if (s === 0) {
+          library.warmUp.push(page);
+          return;
+        }
+        library.pages.push(page);
         library.bytes += e.data.length;
       });
     }
@@ -426,7 +435,7 @@ async function pagesBesideNginx(dir: string): Promise<void> {
   const t = performance.now();
   const library = makePageLibrary(libraryDir);
   console.log(
-    `page library: ${PAGE_SERIES} series, ${PAGE_SERIES * PAGE_CHAPTERS} chapters (half folders, half stored .cbz), ${library.pages.length} pages of 200-400 KB, ${fmt(library.bytes / 2 ** 30, 2)} GB, made in ${fmt((performance.now() - t) / 1000, 1)} s`,
+    `page library: ${PAGE_SERIES} series, ${PAGE_SERIES * PAGE_CHAPTERS} chapters (half folders, half stored .cbz), ${library.pages.length} pages of 200-400 KB, ${fmt(library.bytes / 2 ** 30, 2)} GB, made in ${fmt((performance.now() - t) / 1000, 1)} s; one more series of ${library.warmUp.length} pages that every fresh server answers ${WARM_UP_ROUNDS * library.warmUp.length} requests for before a pass`,
   );
   const inOrder = library.pages;
   const shuffled = [...inOrder];
@@ -447,6 +456,7 @@ async function pagesBesideNginx(dir: string): Promise<void> {
   // Two chapters, a folder and an archive, 80 pages in all: well within the server's page memory.
   const warmPages = inOrder.slice(0, 2 * PAGES);
   const warm = { ours: write('ours-warm.txt', warmPages.map((p) => p.ours)), nginx: write('nginx-warm.txt', warmPages.map((p) => p.nginx)) };
+  const warmUp = { ours: write('ours-warm-up.txt', library.warmUp.map((p) => p.ours)), nginx: write('nginx-warm-up.txt', library.warmUp.map((p) => p.nginx)) };
 
   const nginx = await startNginx(libraryDir, join(dir, 'nginx'), WORKERS);
   let ours: Started | undefined;
@@ -457,8 +467,10 @@ async function pagesBesideNginx(dir: string): Promise<void> {
     const fresh = async (): Promise<Started> => {
       if (ours) await stop(ours.child);
       ours = await startServer(['--library', libraryDir], WORKERS);
+      await load(ours.url, { loaders: PAGE_LOADERS, connections: PAGE_CONNECTIONS, pathsFile: warmUp.ours, once: WARM_UP_ROUNDS * library.warmUp.length, ms: PASS_MS });
       return ours;
     };
+    await load(nginx.url, { loaders: PAGE_LOADERS, connections: PAGE_CONNECTIONS, pathsFile: warmUp.nginx, once: WARM_UP_ROUNDS * library.warmUp.length, ms: PASS_MS });
     let how = '';
     const cold = (list: { ours: string; nginx: string }) => ({
       nginx: () => measured(nginx.child.pid, () => ((how = dropFileCache(library.files)), onePass(nginx.url, list.nginx))),
