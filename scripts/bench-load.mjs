@@ -13,14 +13,22 @@ const durationMs = Number(durationText);
 const maxRequests = Number(maxText);
 const headers = Object.fromEntries(headerArgs.map((h) => [h.slice(0, h.indexOf(':')), h.slice(h.indexOf(':') + 1)]));
 // The path may carry {n}, replaced by 1..20 in turn, to spread requests over a chapter's pages; or
-// BENCH_PATHS_FILE names a file of paths, one a line, taken in turn.
+// BENCH_PATHS_FILE names a file of paths, one a line, taken in turn. A line may carry a byte range
+// after a tab ("/s01/c2.cbz<TAB>bytes=100-299"), sent as a Range header: a page inside an archive.
 const template = (target.pathname + target.search).replaceAll('%7Bn%7D', '{n}');
 const pathList = process.env.BENCH_PATHS_FILE ? readFileSync(process.env.BENCH_PATHS_FILE, 'utf8').split('\n').filter(Boolean) : undefined;
-// BENCH_OFFSET starts each load process at its own place in the list, so they do not ask the same thing at once.
+// BENCH_OFFSET starts each load process at its own place in the list, so they do not ask the same
+// thing at once; with BENCH_STRIDE, process i of STRIDE takes lines i, i + STRIDE, ... so that
+// together they go through the list once, in its order.
 const offset = Number(process.env.BENCH_OFFSET ?? 0);
-const pathFor = (n) => (pathList ? pathList[(n + offset) % pathList.length] : template.replaceAll('{n}', String((n % 20) + 1)));
+const stride = Number(process.env.BENCH_STRIDE ?? 1);
+const lineFor = (n) => (pathList ? pathList[(n * stride + offset) % pathList.length] : template.replaceAll('{n}', String((n % 20) + 1)));
 
-const agent = new Agent({ keepAlive: true, maxSockets: connections });
+// BENCH_LOCAL_ADDRESS sends from another loopback address (127.0.0.2...): several load processes are
+// then several clients, each within the server's limit of connections from one address.
+const localAddress = process.env.BENCH_LOCAL_ADDRESS;
+if (localAddress !== undefined && !localAddress.startsWith('127.')) throw new Error('load comes from this machine only');
+const agent = new Agent({ keepAlive: true, maxSockets: connections, ...(localAddress ? { localAddress } : {}) });
 let sent = 0;
 let ok = 0;
 let failed = 0;
@@ -33,10 +41,11 @@ function one() {
   return new Promise((resolve) => {
     const n = sent++;
     const t = performance.now();
-    const req = request({ host: target.hostname, port: target.port, path: pathFor(n), headers, agent }, (res) => {
+    const [path, range] = lineFor(n).split('\t');
+    const req = request({ host: target.hostname, port: target.port, path, headers: range ? { ...headers, range } : headers, agent, ...(localAddress ? { localAddress } : {}) }, (res) => {
       res.on('data', (c) => (bytes += c.length));
       res.on('end', () => {
-        if (res.statusCode === 200) ok++;
+        if (res.statusCode === 200 || (range && res.statusCode === 206)) ok++;
         else failed++;
         latencies.push(performance.now() - t);
         resolve();

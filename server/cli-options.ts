@@ -2,9 +2,10 @@ import { parseArgs } from 'node:util';
 import { DEV_SERVER_PORT } from '../src/build-settings';
 import { demoCatalogue, loadCatalogueFile, type Catalogue } from './catalogue';
 import type { ServerOptions } from './server';
+import { defaultWorkers } from './serving-workers';
 
 export const USAGE = `usage: npm run server -- [--demo | --catalogue FILE | --library DIR] [--port N] [--host H] [--static DIR] [--log]
-                     [--api-key KEY] [--allow-origin ORIGIN]... [--allow-host NAME]...
+                     [--api-key KEY] [--allow-origin ORIGIN]... [--allow-host NAME]... [--workers N]
   --demo            serve the generated demo catalogue (the default)
   --catalogue FILE  serve a catalogue file (format: server/README.md)
   --library DIR     serve your own comics: each folder in DIR is a series, each sub-folder or
@@ -17,13 +18,15 @@ export const USAGE = `usage: npm run server -- [--demo | --catalogue FILE | --li
                     default: the development key of the build settings)
   --allow-origin O  also grant CORS to the web origin O (scheme://host[:port]); repeatable
   --allow-host NAME also answer requests addressed to the host name NAME (addresses such as
-                    192.168.1.5, localhost and the --host name are always answered); repeatable`;
+                    192.168.1.5, localhost and the --host name are always answered); repeatable
+  --workers N       serving processes sharing the port, 1 to 64 (default ${defaultWorkers()} here: a quarter
+                    of the cores, at most 4)`;
 
 /** A bad command line; the message says which flag. */
 export class UsageError extends Error {}
 
 /** The server's options as the command line gives them; a library is scanned by the caller. */
-export type CliOptions = Omit<ServerOptions, 'catalogue'> & { catalogue?: Catalogue; libraryDir?: string };
+export type CliOptions = Omit<ServerOptions, 'catalogue'> & { catalogue?: Catalogue; libraryDir?: string; workers: number };
 
 const ORIGIN = /^https?:\/\/[^/\s?#]+$|^capacitor:\/\/[^/\s?#]+$/;
 
@@ -46,6 +49,7 @@ export function parseCli(argv: string[]): CliOptions | 'help' {
         static: { type: 'string' },
         log: { type: 'boolean' },
         'api-key': { type: 'string' },
+        workers: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -70,7 +74,9 @@ export function parseCli(argv: string[]): CliOptions | 'help' {
   if (v.host !== undefined && v.host.trim() === '') throw new UsageError('--host must not be empty');
   const apiKey = v['api-key'];
   if (apiKey !== undefined && !/^[0-9a-f]{32}$/.test(apiKey)) throw new UsageError('--api-key must be 32 lower-case hexadecimal characters');
-  const options: CliOptions = { port: Number(portText), logRequests: v.log ?? false };
+  const workersText = v.workers ?? String(defaultWorkers());
+  if (!/^\d{1,2}$/.test(workersText) || Number(workersText) < 1 || Number(workersText) > 64) throw new UsageError(`--workers must be a number from 1 to 64, not "${workersText}"`);
+  const options: CliOptions = { port: Number(portText), logRequests: v.log ?? false, workers: Number(workersText) };
   if (v.library !== undefined) options.libraryDir = v.library;
   else options.catalogue = v.catalogue !== undefined ? loadCatalogueFile(v.catalogue) : demoCatalogue();
   if (v['allow-origin'] !== undefined) options.allowedOrigins = v['allow-origin'];

@@ -7,18 +7,20 @@ import { CatalogueFileError, demoCatalogue } from './catalogue';
 import { DEV_SETTINGS } from '../src/build-settings';
 import { parseCli, UsageError } from './cli-options';
 import { renderPage } from './images';
+import { defaultWorkers } from './serving-workers';
 
 const root = join(import.meta.dirname, '..');
 const fixture = (name: string): string => join(import.meta.dirname, 'fixtures', name);
 
 describe('command line', () => {
   it('defaults to the demo catalogue on port 8787 without logging', () => {
-    expect(parseCli([])).toEqual({ catalogue: demoCatalogue(), port: 8787, logRequests: false });
+    expect(parseCli([])).toEqual({ catalogue: demoCatalogue(), port: 8787, logRequests: false, workers: defaultWorkers() });
   });
 
   it('reads every flag', () => {
     const options = parseCli(['--catalogue', fixture('small.json'), '--port', '0', '--host', '0.0.0.0', '--static', 'dist', '--log', '--api-key', 'a'.repeat(32)]);
     expect(options).toMatchObject({ port: 0, host: '0.0.0.0', staticDir: 'dist', logRequests: true, apiKey: 'a'.repeat(32) });
+    expect(parseCli(['--workers', '6'])).toMatchObject({ workers: 6 });
     expect(options !== 'help' && options.catalogue?.series.map((s) => s.seriesId)).toEqual(['a1', 'a2', 'a3', 'a4', 'a5', 'a6']);
   });
 
@@ -35,6 +37,8 @@ describe('command line', () => {
     [['--allow-origin', 'https://comics.example/app'], /--allow-origin must be an origin/],
     [['--allow-host', 'comics.lan:8787'], /--allow-host must be a host name/],
     [['--allow-host', 'http://comics.lan'], /--allow-host must be a host name/],
+    [['--workers', '0'], /--workers must be a number from 1 to 64/],
+    [['--workers', 'all'], /--workers must be a number from 1 to 64/],
     [['extra'], /positional/i],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCli(argv)).toThrow(UsageError);
@@ -47,6 +51,7 @@ describe('command line', () => {
       libraryDir: 'comics',
       port: 8787,
       logRequests: false,
+      workers: defaultWorkers(),
       allowedOrigins: ['https://a.example', 'http://192.168.1.5:8787'],
       allowedHosts: ['comics.lan'],
     });
@@ -122,16 +127,45 @@ describe('server process', () => {
         mkdirSync(join(dir, series, chapter), { recursive: true });
         writeFileSync(join(dir, series, chapter, '1.png'), renderPage('cli', 1));
       }
-      const cli = runCli(['--port', '0', '--library', dir]);
+      // Two serving processes: the library scanned once reaches both.
+      const cli = runCli(['--port', '0', '--library', dir, '--workers', '2']);
       const summary = await cli.firstLine;
       expect(summary).toMatch(new RegExp(`^Library ${dir}: 2 series, 3 chapters, 3 pages \\(scanned in \\d+\\.\\d s\\)$`));
       const url = /listening on (http:\/\/127\.0\.0\.1:\d+)\//.exec(await cli.nthLine(1))?.[1];
-      const feed = (await (await fetch(`${url}/api/v1/tovami-rank/series`, { headers: { 'x-api-key': DEV_SETTINGS.catalogueApiKey } })).json()) as {
-        data: { list: Array<{ title: string }> };
+      const withKey = { headers: { 'x-api-key': DEV_SETTINGS.catalogueApiKey, connection: 'close' } };
+      const feed = (await (await fetch(`${url}/api/v1/tovami-rank/series`, withKey)).json()) as {
+        data: { list: Array<{ title: string; seriesId: string }> };
       };
       expect(feed.data.list.map((s) => s.title)).toEqual(['A', 'B']);
+      for (const { seriesId } of feed.data.list) {
+        const chapters = (await (await fetch(`${url}/api/v1/tovami-rank/series/${seriesId}/books`, withKey)).json()) as { data: { list: Array<{ bookId: string }> } };
+        for (const { bookId } of chapters.data.list) {
+          const page = await fetch(`${url}/api/v1/tovami-rank/books/${bookId}/pages/1`, withKey);
+          expect(Buffer.from(await page.arrayBuffer())).toEqual(renderPage('cli', 1));
+        }
+      }
       cli.kill();
       expect(await cli.exit).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('with --library, says in its first line what it left out and why', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cli-library-'));
+    try {
+      mkdirSync(join(dir, 'A', '1'), { recursive: true });
+      writeFileSync(join(dir, 'A', '1', '1.png'), renderPage('cli', 1));
+      writeFileSync(join(dir, 'A', '2.cbz'), 'no zip at all');
+      mkdirSync(join(dir, 'Empty', '1'), { recursive: true });
+      const cli = runCli(['--port', '0', '--library', dir]);
+      expect(await cli.firstLine).toMatch(
+        new RegExp(`^Library ${dir}: 1 series, 1 chapters, 1 pages \\(scanned in \\d+\\.\\d s\\); left out: 1 archive not readable as zip, 1 chapter without pages, 1 series without pages$`),
+      );
+      await cli.nthLine(1);
+      cli.kill();
+      expect(await cli.exit).toBe(0);
+      expect(cli.stderr().split('\n').filter(Boolean)).toHaveLength(3);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -1,7 +1,8 @@
 import { CatalogueFileError } from './catalogue';
 import { parseCli, USAGE, UsageError, type CliOptions } from './cli-options';
 import { LibraryError, loadLibrary } from './library';
-import { startCatalogueServer, type ServerOptions } from './server';
+import { startCatalogueServer, type RunningServer, type ServerOptions } from './server';
+import { isServingWorker, runServingWorker, startServingWorkers, type WorkerSetup } from './serving-workers';
 
 function fail(message: string): never {
   process.stderr.write(`error: ${message}\n`);
@@ -9,19 +10,20 @@ function fail(message: string): never {
 }
 
 /** Scans the library the command line names, or takes the catalogue it already loaded. */
-async function serverOptions(cli: CliOptions): Promise<ServerOptions> {
-  const { libraryDir, catalogue, ...rest } = cli;
+async function serverOptions(cli: CliOptions): Promise<{ options: ServerOptions; setup: WorkerSetup }> {
+  const { libraryDir, catalogue, workers: _workers, ...rest } = cli;
   if (libraryDir === undefined) {
     if (!catalogue) throw new Error('the command line gave neither a catalogue nor a library');
-    return { ...rest, catalogue };
+    return { options: { ...rest, catalogue }, setup: { options: { ...rest, catalogue } } };
   }
   const started = performance.now();
   const library = await loadLibrary(libraryDir, (line) => process.stderr.write(`${line}\n`));
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
+  const skipped = library.skipped === '' ? '' : `; left out: ${library.skipped}`;
   process.stdout.write(
-    `Library ${libraryDir}: ${library.seriesCount} series, ${library.chapterCount} chapters, ${library.pageCount} pages (scanned in ${seconds} s)\n`,
+    `Library ${libraryDir}: ${library.seriesCount} series, ${library.chapterCount} chapters, ${library.pageCount} pages (scanned in ${seconds} s)${skipped}\n`,
   );
-  return { ...rest, catalogue: library.catalogue, media: library.media };
+  return { options: { ...rest, catalogue: library.catalogue, media: library.media }, setup: { options: { ...rest, catalogue: library.catalogue }, library: library.found } };
 }
 
 async function main(): Promise<void> {
@@ -38,16 +40,23 @@ async function main(): Promise<void> {
     return;
   }
   let options: ServerOptions;
+  let setup: WorkerSetup;
   try {
-    options = await serverOptions(parsed);
+    ({ options, setup } = await serverOptions(parsed));
   } catch (e) {
     if (e instanceof LibraryError) fail(`bad library: ${e.message}`);
     throw e;
   }
   const host = options.host ?? '127.0.0.1';
-  let server;
+  let server: RunningServer;
   try {
-    server = await startCatalogueServer(options);
+    if (parsed.workers > 1) {
+      // This process only scans and watches; the serving processes read and send.
+      void options.media?.close?.();
+      server = await startServingWorkers(setup, parsed.workers);
+    } else {
+      server = await startCatalogueServer(options);
+    }
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE') fail(`port ${options.port ?? 0} on ${host} is already in use`);
@@ -64,4 +73,5 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-await main();
+if (isServingWorker()) runServingWorker();
+else await main();

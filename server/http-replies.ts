@@ -4,8 +4,9 @@ import type { Media } from './media';
 
 function writeHead(res: ServerResponse, status: number, contentType: string, length: number, headers: OutgoingHttpHeaders): void {
   // Handed to writeHead in one object, Node's fast path; the request log reads the length back
-  // from the answer itself.
-  const all: OutgoingHttpHeaders = { 'Content-Type': contentType, 'Content-Length': length };
+  // from the answer itself. No answer may be read as another type than it says: a page whose
+  // bytes are HTML after JPEG magic must never run as a page in a browser.
+  const all: OutgoingHttpHeaders = { 'Content-Type': contentType, 'Content-Length': length, 'X-Content-Type-Options': 'nosniff' };
   for (const name in headers) {
     const value = headers[name];
     if (value !== undefined) all[name] = value;

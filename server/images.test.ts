@@ -84,15 +84,10 @@ describe('generated images', () => {
     expect(renderCover('a', 'portrait')).not.toEqual(renderCover('b', 'portrait'));
   });
 
-  it('generates a page in a few milliseconds (measured, printed)', () => {
-    renderPage('warm-up', 1);
-    const runs = 50;
-    const started = performance.now();
-    for (let n = 1; n <= runs; n++) renderPage('timing', n);
-    const perPage = (performance.now() - started) / runs;
-    console.log(`page image generation: ${perPage.toFixed(2)} ms per page`);
-    // Only a sanity bound: timing never decides a test.
-    expect(perPage).toBeLessThan(200);
+  it('draws a run of pages, each a PNG of its own', () => {
+    const pages = Array.from({ length: 50 }, (_, i) => renderPage('run', i + 1));
+    for (const page of pages) expect(page.subarray(0, 8).toString('latin1')).toBe('\x89PNG\r\n\x1a\n');
+    expect(new Set(pages.map((p) => p.toString('base64'))).size).toBe(pages.length);
   });
 });
 

@@ -1,5 +1,9 @@
-import { readFileSync } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync } from 'node:fs';
 import { CHANNEL_IDS, isChannelId, type ChannelId } from './catalogue-model';
+import { isInsidePath, realPath } from './fs-path';
+
+/** The largest library.json read: a few thousand series with descriptions fit many times over. */
+export const LIBRARY_FILE_MAX_BYTES = 1024 * 1024;
 
 /** What `library.json` may say about a library; series are named by their folder. */
 export interface LibrarySettings {
@@ -72,20 +76,81 @@ export function parseLibrarySettings(document: unknown, folders: ReadonlySet<str
   return settings;
 }
 
-/** Reads `path` when it exists; undefined when the library has none. */
-export function loadLibrarySettings(path: string, folders: ReadonlySet<string>): LibrarySettings | undefined {
-  let source: string;
+/**
+ * The text of library.json, read only when it is a regular file inside the library of bounded size:
+ * a pipe would hold the start forever, a link to a device would be read without end, and a link to a
+ * file elsewhere would put that file's content in an error message. Undefined when there is none.
+ */
+function settingsText(root: string, path: string): string | undefined {
+  const link = lstatSync(path, { throwIfNoEntry: false });
+  if (!link) return undefined;
+  const fail = (problem: string): never => {
+    throw new LibraryError(`${path}: ${problem}`);
+  };
+  let fd: number;
   try {
-    source = readFileSync(path, 'utf8');
+    const real = realPath(path);
+    if (!isInsidePath(root, real)) fail('leads out of the library; only a file inside it is read');
+    // Without blocking, a pipe cannot hold the start; without following a link, the file checked is the one read.
+    fd = openSync(real, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw new LibraryError(`${path}: cannot be read (${(e as NodeJS.ErrnoException).code ?? String(e)})`);
+    if (e instanceof LibraryError) throw e;
+    return fail(`cannot be read (${(e as NodeJS.ErrnoException).code ?? String(e)})`);
   }
+  try {
+    const info = fstatSync(fd);
+    if (!info.isFile()) fail('is not a regular file');
+    if (info.size > LIBRARY_FILE_MAX_BYTES) fail(`is larger than ${LIBRARY_FILE_MAX_BYTES / 1024 / 1024} MB`);
+    // One byte more than allowed, in case it grew since fstat.
+    const bytes = Buffer.alloc(LIBRARY_FILE_MAX_BYTES + 1);
+    let length = 0;
+    for (let n = 1; n > 0 && length < bytes.length; length += n) n = readSync(fd, bytes, length, bytes.length - length, length);
+    if (length > LIBRARY_FILE_MAX_BYTES) fail(`is larger than ${LIBRARY_FILE_MAX_BYTES / 1024 / 1024} MB`);
+    // A leading byte order mark, as some editors write, is no part of the JSON.
+    return bytes.toString('utf8', 0, length).replace(/^\uFEFF/, '');
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Where the text stops being JSON, as line and column, without any of the text itself (the
+ * parser's own message quotes it). A prefix of a document is either still fine or already
+ * wrong, and once wrong it stays so: the first wrong prefix is found by halving.
+ */
+function whereParseStopped(source: string): string {
+  const fine = (length: number): boolean => {
+    try {
+      JSON.parse(source.slice(0, length));
+      return true;
+    } catch (e) {
+      // Running out of text is no fault of a prefix: the parser says so, or names its very end.
+      const message = (e as Error).message;
+      return /end of JSON input/.test(message) || /at position (\d+)/.exec(message)?.[1] === String(length);
+    }
+  };
+  if (fine(source.length)) return 'it ends too early';
+  let low = 0;
+  let high = source.length;
+  while (high - low > 1) {
+    const middle = Math.floor((low + high) / 2);
+    if (fine(middle)) low = middle;
+    else high = middle;
+  }
+  const before = source.slice(0, high - 1).split('\n');
+  return `at line ${before.length}, column ${(before[before.length - 1]?.length ?? 0) + 1}`;
+}
+
+/** Reads the library.json at `path` in the library `root` (a real path) when it exists; undefined when the library has none. */
+export function loadLibrarySettings(root: string, path: string, folders: ReadonlySet<string>): LibrarySettings | undefined {
+  const source = settingsText(root, path);
+  if (source === undefined) return undefined;
   let document: unknown;
   try {
     document = JSON.parse(source);
-  } catch (e) {
-    throw new LibraryError(`${path}: is not valid JSON (${(e as Error).message})`);
+  } catch {
+    // The parser's own message quotes the text; the file is named and the place given instead.
+    throw new LibraryError(`${path}: is not valid JSON (${whereParseStopped(source)})`);
   }
   try {
     return parseLibrarySettings(document, folders);

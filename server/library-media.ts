@@ -1,10 +1,12 @@
-import { close, constants, createReadStream, fstat, open, type Stats } from 'node:fs';
+import { close, constants, createReadStream, fstat, fstatSync, open, type Stats } from 'node:fs';
 import type { Readable } from 'node:stream';
 import yauzl from 'yauzl';
 import type { ChapterRecord, SeriesRecord } from './catalogue-model';
 import type { ArchiveFile, Log, PageRef, ZipEntryRef } from './library-scan';
 import { ByteCache } from './byte-cache';
 import { CHANGED_SINCE_SCAN, isSameFile, NOT_THE_SCANNED_FILE, type FileIdentity } from './file-identity';
+import { keyOf, shown, type FsPath } from './fs-path';
+import { verifiedBody, type BodyChecks } from './verified-body';
 import { openZip, type OpenZip } from './zip-reader';
 import { PageReaders } from './page-reader';
 import type { ReadJob, ReadResult } from './page-read';
@@ -22,11 +24,22 @@ const PAGE_CACHE_ENTRY_BYTES = 8 * 1024 * 1024;
 /** Pages up to this size are read whole on a reader thread; larger ones are streamed. */
 const READ_WHOLE_BYTES = 4 * 1024 * 1024;
 /**
- * Pages after the one asked for that are read with it: readers read a chapter in order, and the
- * next pages are then in memory when asked for. Read-ahead stops while this many pages are on their
+ * Pages after the one asked for that are read with it, once a chapter is read in order: the next
+ * pages are then in memory when asked for. Read-ahead stops while this many pages are on their
  * way, so that many readers at once cannot pile up reads.
  */
 export const READ_AHEAD_PAGES = 8;
+/**
+ * A chapter counts as read in order at a page when the pages just before it, this many, have been
+ * asked for lately (among the last IN_ORDER_WITHIN requests to the server). Reading ahead on every
+ * request read three times the bytes sent when pages were asked for in no order; a reader
+ * scrolling through a chapter reaches this at its third page, while pages asked for in no order
+ * rarely have both neighbours asked for just before.
+ */
+export const IN_ORDER_AFTER = 2;
+const IN_ORDER_WITHIN = 256;
+/** Chapters whose pages asked for are remembered, for telling reading in order; the oldest forgotten first. */
+const TRACKED_CHAPTERS = 4096;
 const READ_AHEAD_IN_FLIGHT = 32;
 /** A page read ahead larger than this is left to be read when asked for, so that read-ahead holds little memory. */
 export const READ_AHEAD_MAX_BYTES = 1024 * 1024;
@@ -73,6 +86,14 @@ function entryOf(ref: ZipEntryRef): yauzl.Entry {
   });
 }
 
+/** A page to stream, with what its bytes must satisfy before the last of them is sent. */
+interface StreamedMedia {
+  type: string;
+  length: number;
+  body: Readable;
+  checks: BodyChecks;
+}
+
 export interface LibraryMediaOptions {
   /** Reader threads; default a few of their own, closed with the media. */
   readers?: PageReaders;
@@ -89,6 +110,23 @@ function jobOf(ref: PageRef, maxBytes: number): ReadJob {
   return { kind: 'entry', path: archive.path, file: archive.file, size: archive.size, mtimeMs: archive.mtimeMs, ...entry, type: ref.type };
 }
 
+function pathOf(ref: PageRef): FsPath {
+  return ref.kind === 'file' ? ref.path : ref.archive.path;
+}
+
+/** When each page of a chapter was last asked for, as the server's count of page requests then (index = page number; 0 = never). */
+type Asked = Uint32Array;
+
+/** Whether the pages just before `pageNumber` have all been asked for lately: a reader going through the chapter. */
+function inOrder(asked: Asked, pageNumber: number, now: number): boolean {
+  if (pageNumber <= IN_ORDER_AFTER) return false;
+  for (let n = pageNumber - IN_ORDER_AFTER; n < pageNumber; n++) {
+    const at = asked[n] as number;
+    if (at === 0 || now - at > IN_ORDER_WITHIN) return false;
+  }
+  return true;
+}
+
 export class LibraryMedia implements MediaSource {
   readonly #archives = new Map<string, Promise<OpenArchive>>();
   // Keyed by the scan's own page records, which live as long as the library.
@@ -96,6 +134,8 @@ export class LibraryMedia implements MediaSource {
   /** Whole reads on their way, so that a page asked for while it is read ahead is read once. */
   readonly #reading = new Map<PageRef, Promise<ReadResult>>();
   #readingAhead = 0;
+  readonly #asked = new Map<string, Asked>();
+  #pageRequests = 0;
   #readers: PageReaders | undefined;
 
   constructor(
@@ -110,13 +150,27 @@ export class LibraryMedia implements MediaSource {
     const ref = pages?.[pageNumber - 1];
     if (!pages || !ref) return undefined;
     const media = this.#open(ref, chapter.bookId, `page ${pageNumber} of chapter ${chapter.bookId}`);
-    this.#readAhead(pages, pageNumber, chapter.bookId);
+    const asked = this.#askedIn(chapter.bookId, pages.length);
+    const now = ++this.#pageRequests;
+    asked[pageNumber] = now;
+    if (inOrder(asked, pageNumber, now)) this.#readAhead(pages, pageNumber, chapter.bookId, asked);
     return media;
   }
 
   async cover(series: SeriesRecord): Promise<Media | undefined> {
     const ref = this.covers.get(series.seriesId);
     return ref ? this.#open(ref, series.seriesId, `cover of series ${series.seriesId}`) : undefined;
+  }
+
+  async ready(): Promise<void> {
+    await this.#startReaders().ready();
+  }
+
+  #startReaders(): PageReaders {
+    // Threads start when the server is about to listen, or at the first read: a library only
+    // scanned (the first process of several) holds none.
+    this.#readers ??= this.options.readers ?? new PageReaders();
+    return this.#readers;
   }
 
   async close(): Promise<void> {
@@ -134,12 +188,27 @@ export class LibraryMedia implements MediaSource {
     }
   }
 
-  /** Starts whole reads of the pages after `pageNumber` that are neither in memory nor on their way. */
-  #readAhead(pages: readonly PageRef[], pageNumber: number, group: string): void {
+  #askedIn(bookId: string, pageCount: number): Asked {
+    let asked = this.#asked.get(bookId);
+    if (asked) {
+      this.#asked.delete(bookId);
+    } else {
+      asked = new Uint32Array(pageCount + 1);
+      while (this.#asked.size >= TRACKED_CHAPTERS) this.#asked.delete(this.#asked.keys().next().value as string);
+    }
+    this.#asked.set(bookId, asked);
+    return asked;
+  }
+
+  /**
+   * Starts whole reads of the pages after `pageNumber` that are neither in memory nor on their way,
+   * and that were never asked for: one asked for already was read then, and whoever asked has it.
+   */
+  #readAhead(pages: readonly PageRef[], pageNumber: number, group: string, asked: Asked): void {
     for (let i = pageNumber; i < Math.min(pages.length, pageNumber + READ_AHEAD_PAGES); i++) {
       if (this.#readingAhead >= READ_AHEAD_IN_FLIGHT) return;
       const ref = pages[i] as PageRef;
-      if (!readsWhole(ref, READ_AHEAD_MAX_BYTES) || this.#cache.has(ref) || this.#reading.has(ref)) continue;
+      if (asked[i + 1] || !readsWhole(ref, READ_AHEAD_MAX_BYTES) || this.#cache.has(ref) || this.#reading.has(ref)) continue;
       this.#readingAhead++;
       // A page read ahead that fails is said nothing of: it is read again, and logged, when asked for.
       void this.#readWhole(ref, group, READ_AHEAD_MAX_BYTES).then((result) => {
@@ -152,9 +221,7 @@ export class LibraryMedia implements MediaSource {
   #readWhole(ref: PageRef, group: string, maxBytes = READ_WHOLE_BYTES): Promise<ReadResult> {
     const reading = this.#reading.get(ref);
     if (reading) return reading;
-    // Threads start at the first read, so that a library only scanned holds none.
-    this.#readers ??= this.options.readers ?? new PageReaders();
-    const started = this.#readers.read(jobOf(ref, maxBytes), group);
+    const started = this.#startReaders().read(jobOf(ref, maxBytes), group);
     this.#reading.set(ref, started);
     void started.then(() => this.#reading.delete(ref));
     return started;
@@ -178,20 +245,24 @@ export class LibraryMedia implements MediaSource {
       // Too large to hold whole: streamed, and kept only if it fits the cache.
       const media = ref.kind === 'file' ? await this.#streamFile(ref.path, ref.file, ref.type) : await this.#openEntry(ref.archive, ref.entry, ref.type);
       const source = media.body as Readable;
-      const kept = source.pipe(this.#cache.keeping(ref, media.length));
-      // A fault of the source must reach the answer, which then cuts the connection.
+      const checked = source.pipe(verifiedBody(media.checks));
+      const kept = checked.pipe(this.#cache.keeping(ref, media.length));
+      // A fault of the source or of the checks must reach the answer, which then cuts the
+      // connection, so that a damaged page never arrives as a whole one.
       source.once('error', (e) => kept.destroy(e));
-      kept.once('close', () => source.destroy());
-      media.body = kept;
-      return media;
+      checked.once('error', (e) => kept.destroy(e));
+      kept.once('close', () => {
+        source.destroy();
+        checked.destroy();
+      });
+      return { type: media.type, length: media.length, body: kept };
     } catch (e) {
-      const where = ref.kind === 'file' ? ref.path : ref.archive.path;
-      this.log(`library: ${what} (${where}) failed: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
+      this.log(`library: ${what} (${shown(pathOf(ref))}) failed: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
       return undefined;
     }
   }
 
-  async #streamFile(path: string, file: FileIdentity, type: string): Promise<Media> {
+  async #streamFile(path: FsPath, file: FileIdentity, type: string): Promise<StreamedMedia> {
     // The real path found at the scan, opened without following a link in its last step: a page
     // swapped for a link since is refused rather than followed out of the library.
     const fd = await call<number>((done) => open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK, done));
@@ -199,7 +270,15 @@ export class LibraryMedia implements MediaSource {
       const info = await call<Stats>((done) => fstat(fd, done));
       if (!isSameFile(info, file)) throw new Error(NOT_THE_SCANNED_FILE);
       if (!info.isFile() || info.size === 0) throw new Error('no longer a page image');
-      return { type, length: info.size, body: createReadStream('', { fd, start: 0, end: info.size - 1, autoClose: true }) };
+      // The descriptor stays open until the checks are done (a file cut short or rewritten while
+      // it streamed shows in its size and time stamp); destroying the stream, as the answer does
+      // when it is over, closes it.
+      const body = createReadStream('', { fd, start: 0, end: info.size - 1, autoClose: false });
+      const finalCheck = (): string | undefined => {
+        const now = fstatSync(fd);
+        return now.size !== info.size || now.mtimeMs !== info.mtimeMs ? 'changed while it was sent' : undefined;
+      };
+      return { type, length: info.size, body, checks: { length: info.size, finalCheck } };
     } catch (e) {
       close(fd, () => {});
       throw e;
@@ -207,16 +286,17 @@ export class LibraryMedia implements MediaSource {
   }
 
   async #archive(file: ArchiveFile): Promise<OpenArchive> {
-    const cached = this.#archives.get(file.path);
+    const key = keyOf(file.path);
+    const cached = this.#archives.get(key);
     if (cached) {
       // Most recently used last, so the first key is the one to let go.
-      this.#archives.delete(file.path);
-      this.#archives.set(file.path, cached);
+      this.#archives.delete(key);
+      this.#archives.set(key, cached);
       return cached;
     }
     const opening = openArchive(file);
-    this.#archives.set(file.path, opening);
-    opening.catch(() => this.#archives.delete(file.path));
+    this.#archives.set(key, opening);
+    opening.catch(() => this.#archives.delete(key));
     while (this.#archives.size > OPEN_ARCHIVES) {
       const [oldPath, old] = this.#archives.entries().next().value as [string, Promise<OpenArchive>];
       this.#archives.delete(oldPath);
@@ -231,7 +311,7 @@ export class LibraryMedia implements MediaSource {
     return opening;
   }
 
-  async #openEntry(file: ArchiveFile, ref: ZipEntryRef, type: string): Promise<Media> {
+  async #openEntry(file: ArchiveFile, ref: ZipEntryRef, type: string): Promise<StreamedMedia> {
     const archive = await this.#archive(file);
     archive.active++;
     let body: Readable;
@@ -248,6 +328,6 @@ export class LibraryMedia implements MediaSource {
       archive.active--;
       release(archive);
     });
-    return { type, length: ref.uncompressedSize, body };
+    return { type, length: ref.uncompressedSize, body, checks: { length: ref.uncompressedSize, crc32: ref.crc32 } };
   }
 }

@@ -8,7 +8,7 @@ import type { SeriesRecord } from './catalogue-model';
 import { zipFixture } from './fixture-zip';
 import { renderCover, renderPage } from './images';
 import { bookIdOf, LibraryError, loadLibrary, seriesIdOf, type Library } from './library';
-import { READ_AHEAD_MAX_BYTES, READ_AHEAD_PAGES } from './library-media';
+import { IN_ORDER_AFTER, READ_AHEAD_MAX_BYTES, READ_AHEAD_PAGES } from './library-media';
 import { startCatalogueServer, type RunningServer } from './server';
 
 const KEY = DEV_SETTINGS.catalogueApiKey;
@@ -117,12 +117,13 @@ describe('scanning a library folder', () => {
   afterAll(() => rmSync(fx.outer, { recursive: true, force: true }));
 
   it('finds each visible folder as a series, titled by its name, with ids of letters, digits, - and _', () => {
-    expect(fx.library.catalogue.series.map((s) => s.title).sort()).toEqual(['Beta', 'No Chapters', '星海物语']);
+    // "No Chapters" has none with pages: it is left out, as a series no one could read.
+    expect(fx.library.catalogue.series.map((s) => s.title).sort()).toEqual(['Beta', '星海物语']);
     for (const s of fx.library.catalogue.series) {
       expect(s.seriesId).toMatch(/^[A-Za-z0-9_-]+$/);
       for (const c of s.chapters) expect(c.bookId).toMatch(/^[A-Za-z0-9_-]+$/);
     }
-    expect(fx.library).toMatchObject({ seriesCount: 3, chapterCount: 4 });
+    expect(fx.library).toMatchObject({ seriesCount: 2, chapterCount: 4 });
   });
 
   it('orders chapters by natural name order and leaves out empty and broken ones', () => {
@@ -152,7 +153,11 @@ describe('scanning a library folder', () => {
     expect(about('3.png')).toEqual([expect.stringContaining('leads out of the library')]);
     expect(about('linked-out')).toHaveLength(1);
     expect(about('Linked Out')).toHaveLength(1);
+    expect(about('No Chapters')).toEqual([expect.stringContaining('holds no chapter with pages')]);
+    expect(about('empty')).toEqual([expect.stringContaining('holds no page images')]);
     for (const line of fx.lines) expect(line).not.toContain('SECRET');
+    // The start-up line sums them up by why.
+    expect(fx.library.skipped).toBe('3 links leading out of the library, 2 archives not readable as zip, 1 chapter without pages, 1 series without pages');
   });
 
   it('gives the same ids on every scan', async () => {
@@ -165,7 +170,7 @@ describe('scanning a library folder', () => {
   });
 
   it('lists every series in every channel by title when there is no library.json', () => {
-    const ids = ['星海物语', 'Beta', 'No Chapters'].map((t) => seriesNamed(fx.library, t).seriesId);
+    const ids = ['星海物语', 'Beta'].map((t) => seriesNamed(fx.library, t).seriesId);
     for (const list of Object.values(fx.library.catalogue.channels)) expect(list).toEqual(ids);
   });
 
@@ -195,7 +200,7 @@ describe('serving a library', () => {
   it('serves the feed and the chapter list under every channel', async () => {
     for (const channel of ['tovami-selected', 'tovami-rank']) {
       const feed = (await (await get(`/api/v1/${channel}/series?pageSize=500`)).json()) as { data: { list: Array<Record<string, unknown>> } };
-      expect(feed.data.list.map((i) => i.title)).toEqual(['星海物语', 'Beta', 'No Chapters']);
+      expect(feed.data.list.map((i) => i.title)).toEqual(['星海物语', 'Beta']);
       const chapters = (await (await get(`/api/v1/${channel}/series/${star().seriesId}/books?pageSize=500`)).json()) as { data: { list: unknown[] } };
       expect(chapters.data.list).toHaveLength(3);
     }
@@ -227,7 +232,6 @@ describe('serving a library', () => {
     const beta = seriesNamed(fx.library, 'Beta');
     const first = await get(beta.thumbnailUrl ?? '', {});
     expect(Buffer.from(await first.arrayBuffer())).toEqual(png(31));
-    expect(seriesNamed(fx.library, 'No Chapters').thumbnailUrl).toBeUndefined();
   });
 
   it('requires the key for lists and pages', async () => {
@@ -324,12 +328,14 @@ describe('serving a library', () => {
 });
 
 describe('reading ahead', () => {
-  // Page 3 is larger than a page read ahead may be; the others are small.
-  const pageCount = READ_AHEAD_PAGES + 3;
-  const bytesOf = (n: number): Buffer => (n === 3 ? Buffer.concat([jpeg(n), Buffer.alloc(READ_AHEAD_MAX_BYTES)]) : jpeg(n));
+  // Pages 1 to 3 are read in order from disk, which makes the chapter one read in order; the pages
+  // after them are then read ahead, except page 5, larger than a page read ahead may be.
+  const inOrder = IN_ORDER_AFTER + 1;
+  const large = inOrder + 2;
+  const pageCount = inOrder + READ_AHEAD_PAGES + 2;
+  const bytesOf = (n: number): Buffer => (n === large ? Buffer.concat([jpeg(n), Buffer.alloc(READ_AHEAD_MAX_BYTES)]) : jpeg(n));
   const names = Array.from({ length: pageCount }, (_, i) => `${i + 1}.jpg`);
-
-  it.each<[string, (dir: string) => void, (dir: string) => void]>([
+  const layouts: Array<[string, (dir: string) => void, (dir: string) => void]> = [
     [
       'a folder chapter',
       (dir) => {
@@ -343,7 +349,10 @@ describe('reading ahead', () => {
       (dir) => writeFileSync(join(dir, '1.cbz'), zipFixture(names.map((name, i) => ({ name, data: bytesOf(i + 1), deflate: i % 2 === 0 })))),
       (dir) => rmSync(join(dir, '1.cbz')),
     ],
-  ])('keeps the next pages of %s in memory, only as far as it reads ahead, and not a large one', async (_name, make, remove) => {
+  ];
+
+  /** Reads `before` from disk, removes the chapter, then asks for `after`: what is served came from memory. */
+  async function servedAfterRemoval(make: (dir: string) => void, remove: (dir: string) => void, before: number[], after: number[]): Promise<{ served: number[]; lines: string[] }> {
     const outer = mkdtempSync(join(tmpdir(), 'library-'));
     mkdirSync(join(outer, 'S'));
     make(join(outer, 'S'));
@@ -356,24 +365,38 @@ describe('reading ahead', () => {
         const res = await fetch(`${server.url}/api/v1/tovami-selected/books/${bookId}/pages/${n}`, { headers: withKey });
         return { status: res.status, bytes: Buffer.from(await res.arrayBuffer()) };
       };
-      expect((await page(1)).bytes).toEqual(bytesOf(1));
-      // From here on only what was read with page 1 can be served.
+      for (const n of before) expect((await page(n)).bytes).toEqual(bytesOf(n));
+      // Wait for the reads ahead to land, then only what is in memory can be served.
+      await new Promise((r) => setTimeout(r, 100));
       remove(join(outer, 'S'));
       const served: number[] = [];
-      for (let n = 2; n <= pageCount; n++) {
+      for (const n of after) {
         const answer = await page(n);
         if (answer.status === 200) {
           expect(answer.bytes, `page ${n}`).toEqual(bytesOf(n));
           served.push(n);
         }
       }
-      expect(served).toEqual(Array.from({ length: READ_AHEAD_PAGES }, (_, i) => i + 2).filter((n) => n !== 3));
-      // Only the pages asked for that were gone are logged, never a failed read-ahead.
-      expect(lines.map((l) => /page (\d+) of chapter/.exec(l)?.[1])).toEqual(['3', String(READ_AHEAD_PAGES + 2), String(READ_AHEAD_PAGES + 3)]);
+      return { served, lines };
     } finally {
       await server.close();
       rmSync(outer, { recursive: true, force: true });
     }
+  }
+
+  it.each(layouts)('keeps the next pages of %s read in order in memory, only as far as it reads ahead, and not a large one', async (_name, make, remove) => {
+    const before = Array.from({ length: inOrder }, (_, i) => i + 1);
+    const after = Array.from({ length: pageCount - inOrder }, (_, i) => i + inOrder + 1);
+    const { served, lines } = await servedAfterRemoval(make, remove, before, after);
+    expect(served).toEqual(Array.from({ length: READ_AHEAD_PAGES }, (_, i) => i + inOrder + 1).filter((n) => n !== large));
+    // Only the pages asked for that were gone are logged, never a failed read-ahead.
+    expect(lines.map((l) => /page (\d+) of chapter/.exec(l)?.[1])).toEqual([large, pageCount - 1, pageCount].map(String));
+  });
+
+  it.each(layouts)('reads nothing ahead in %s while its pages are asked for out of order', async (_name, make, remove) => {
+    const jumps = [1, 6, 3, 9, 2];
+    const { served } = await servedAfterRemoval(make, remove, jumps, [4, 7, 10, 11, 12]);
+    expect(served).toEqual([]);
   });
 });
 

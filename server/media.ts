@@ -13,6 +13,8 @@ export interface Media {
 export interface MediaSource {
   page(series: SeriesRecord, chapter: ChapterRecord, pageNumber: number): Promise<Media | undefined>;
   cover(series: SeriesRecord): Promise<Media | undefined>;
+  /** Starts what serving needs (reader threads), before the server listens, so that the first answers do not wait for it. */
+  ready?(): Promise<void>;
   /** Releases what the source holds open (files, threads). */
   close?(): Promise<void>;
 }

@@ -6,6 +6,8 @@ import { tsImport } from 'tsx/esm/api';
 
 const { ArchiveDescriptors, readPage } = await tsImport('./page-read.ts', import.meta.url);
 const archives = new ArchiveDescriptors(workerData.openArchives);
+// Loading the reading code takes a moment; the server listens only once every reader has.
+parentPort.postMessage({ ready: true });
 
 parentPort.on('message', (message) => {
   if (message.close) {

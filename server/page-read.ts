@@ -1,18 +1,22 @@
 import { closeSync, constants, fstatSync, lstatSync, openSync, readSync } from 'node:fs';
-import { inflateRawSync } from 'node:zlib';
+import { crc32, inflateRawSync } from 'node:zlib';
 import { CHANGED_SINCE_SCAN, isSameFile, NOT_THE_SCANNED_FILE, type FileIdentity } from './file-identity';
+import { asFsPath, keyOf, type FsPath } from './fs-path';
 import { imageTypeOf } from './image-type';
 
 // Reading one page image whole, with blocking calls: this runs on the page reader threads, where a
 // blocking call costs microseconds and stalls no answer, while every asynchronous file call on the
 // server's own thread is a round trip through the thread pool.
 
-/** What to read: a page file, or an entry of an archive at the offsets found at the scan. */
+/**
+ * What to read: a page file, or an entry of an archive at the offsets found at the scan. A path
+ * that is not UTF-8 travels as its bytes (a Uint8Array once it has crossed to a reader thread).
+ */
 export type ReadJob =
-  | { kind: 'file'; path: string; file: FileIdentity; type: string; maxBytes: number }
+  | { kind: 'file'; path: FsPath | Uint8Array; file: FileIdentity; type: string; maxBytes: number }
   | {
       kind: 'entry';
-      path: string;
+      path: FsPath | Uint8Array;
       file: FileIdentity;
       /** The archive's size and modification time at the scan: a rewritten archive is refused, not misread. */
       size: number;
@@ -21,6 +25,7 @@ export type ReadJob =
       compressedSize: number;
       uncompressedSize: number;
       method: number;
+      crc32: number;
       type: string;
     };
 
@@ -64,8 +69,14 @@ function checkedImage(bytes: Uint8Array, type: string): Uint8Array {
   return bytes;
 }
 
+/** The bytes, when they have the CRC-32 the archive directory gives for them. */
+function intact(bytes: Buffer, expected: number): Buffer {
+  if (crc32(bytes) !== expected >>> 0) throw new ReadError('damaged: its CRC does not match the archive directory');
+  return bytes;
+}
+
 function readFile(job: Extract<ReadJob, { kind: 'file' }>): ReadResult {
-  const fd = openSync(job.path, OPEN_FLAGS);
+  const fd = openSync(asFsPath(job.path), OPEN_FLAGS);
   try {
     const info = fstatSync(fd);
     if (!isSameFile(info, job.file)) throw new ReadError(NOT_THE_SCANNED_FILE);
@@ -73,6 +84,9 @@ function readFile(job: Extract<ReadJob, { kind: 'file' }>): ReadResult {
     if (info.size > job.maxBytes) return { tooLarge: info.size };
     const bytes = ownBuffer(info.size);
     if (!readFully(fd, bytes, 0)) throw new ReadError('shorter than it was a moment ago');
+    // A page rewritten while it was read may be half old, half new.
+    const after = fstatSync(fd);
+    if (after.size !== info.size || after.mtimeMs !== info.mtimeMs) throw new ReadError('changed while it was read');
     return { bytes: checkedImage(bytes, job.type) };
   } finally {
     closeSync(fd);
@@ -105,14 +119,15 @@ export class ArchiveDescriptors {
   }
 
   /** A descriptor of the archive at `path`, refused unless it is still the file scanned, of that size and time stamp. */
-  fdFor(path: string, file: FileIdentity, size: number, mtimeMs: number): number {
-    let held = this.#held.get(path);
+  fdFor(path: FsPath | Uint8Array, file: FileIdentity, size: number, mtimeMs: number): number {
+    const key = keyOf(path);
+    let held = this.#held.get(key);
     if (held) {
-      this.#held.delete(path);
-      this.#held.set(path, held);
+      this.#held.delete(key);
+      this.#held.set(key, held);
     } else {
       held = this.#open(path, file);
-      this.#held.set(path, held);
+      this.#held.set(key, held);
       while (this.#held.size > this.capacity) {
         const [oldPath] = this.#held.keys();
         this.#drop(oldPath as string);
@@ -120,14 +135,14 @@ export class ArchiveDescriptors {
     }
     const info = fstatSync(held.fd);
     if (info.size !== size || info.mtimeMs !== mtimeMs) {
-      this.#drop(path);
+      this.#drop(key);
       throw new ReadError(CHANGED_SINCE_SCAN);
     }
     // A file renamed over the old one, or a link put in its place, leaves the held descriptor on
     // the old file; the library is served as it is on disk, so that is refused as well.
-    const now = lstatSync(path, { throwIfNoEntry: false });
+    const now = lstatSync(asFsPath(path), { throwIfNoEntry: false });
     if (!now || now.ino !== held.ino || now.dev !== held.dev) {
-      this.#drop(path);
+      this.#drop(key);
       throw new ReadError('replaced since the library was scanned (restart the server to scan it again)');
     }
     return held.fd;
@@ -137,8 +152,8 @@ export class ArchiveDescriptors {
     for (const path of [...this.#held.keys()]) this.#drop(path);
   }
 
-  #open(path: string, file: FileIdentity): Held {
-    const fd = openSync(path, OPEN_FLAGS);
+  #open(path: FsPath | Uint8Array, file: FileIdentity): Held {
+    const fd = openSync(asFsPath(path), OPEN_FLAGS);
     try {
       const info = fstatSync(fd);
       if (!isSameFile(info, file)) throw new ReadError(NOT_THE_SCANNED_FILE);
@@ -150,10 +165,10 @@ export class ArchiveDescriptors {
     }
   }
 
-  #drop(path: string): void {
-    const held = this.#held.get(path);
+  #drop(key: string): void {
+    const held = this.#held.get(key);
     if (!held) return;
-    this.#held.delete(path);
+    this.#held.delete(key);
     closeSync(held.fd);
   }
 }
@@ -170,7 +185,7 @@ function readEntry(job: Extract<ReadJob, { kind: 'entry' }>, archives: ArchiveDe
     if (job.compressedSize !== job.uncompressedSize) throw new ReadError('stored entry with two sizes');
     const bytes = ownBuffer(job.compressedSize);
     if (!readFully(fd, bytes, dataStart)) throw new ReadError('archive shorter than scanned');
-    return { bytes: checkedImage(bytes, job.type) };
+    return { bytes: checkedImage(intact(bytes, job.crc32), job.type) };
   }
   if (job.method !== 8) throw new ReadError(`compression method ${job.method}`);
   const raw = Buffer.allocUnsafe(job.compressedSize);
@@ -178,7 +193,7 @@ function readEntry(job: Extract<ReadJob, { kind: 'entry' }>, archives: ArchiveDe
   // Bounded by the size the directory gives, so that a crafted entry cannot inflate without end.
   const inflated = inflateRawSync(raw, { maxOutputLength: Math.max(1, job.uncompressedSize) });
   if (inflated.length !== job.uncompressedSize) throw new ReadError('inflated size differs from the directory');
-  return { bytes: checkedImage(owned(inflated), job.type) };
+  return { bytes: checkedImage(intact(owned(inflated), job.crc32), job.type) };
 }
 
 /** Reads one job; faults come back as `{ error }`, never thrown, so that one bad page fails alone. */

@@ -10,13 +10,15 @@ const CLOSE_WAIT_MS = 2000;
 
 interface Queued {
   job: ReadJob;
-  /** Jobs of one group (a chapter) go to one thread together: its archive is then opened once. */
+  /** Jobs of one group (a chapter) stay on one thread while the threads are equally busy: its archive is then opened once. */
   group: string;
   resolve(result: ReadResult): void;
 }
 
 interface Slot {
   worker: Worker;
+  /** Settles once the thread has loaded its code (or failed to). */
+  loaded: Promise<void>;
   /** Jobs sent and not yet answered. */
   busy: number;
   sent: Map<number, Queued[]>;
@@ -53,8 +55,11 @@ export class PageReaders {
       }
       // The readers must never keep a stopping process alive.
       worker.unref();
-      const slot: Slot = { worker, busy: 0, sent: new Map() };
-      worker.on('message', (msg: { id?: number; results?: ReadResult[] }) => {
+      let loaded = (): void => {};
+      const slot: Slot = { worker, busy: 0, sent: new Map(), loaded: new Promise<void>((resolve) => (loaded = resolve)) };
+      worker.once('exit', () => loaded());
+      worker.on('message', (msg: { id?: number; results?: ReadResult[]; ready?: boolean }) => {
+        if (msg.ready) loaded();
         if (msg.id === undefined || !msg.results) return;
         const jobs = slot.sent.get(msg.id);
         if (!jobs) return;
@@ -67,6 +72,11 @@ export class PageReaders {
       this.#slots.push(slot);
     }
     if (this.#slots.length === 0) this.#inline = new ArchiveDescriptors(openArchives);
+  }
+
+  /** Resolves once every reader thread has loaded its code, so that the first reads do not wait for that. */
+  async ready(): Promise<void> {
+    await Promise.all(this.#slots.map((slot) => slot.loaded));
   }
 
   /** Reader threads running (0: reading on the calling thread). */
@@ -112,20 +122,19 @@ export class PageReaders {
       for (const q of queue) q.resolve(this.#closed ? { error: 'the server is closing' } : readPage(q.job, archives));
       return;
     }
-    const groups = new Map<string, Queued[]>();
-    for (const q of queue) {
-      const list = groups.get(q.group);
-      if (list) list.push(q);
-      else groups.set(q.group, [q]);
-    }
+    // Each job to the least busy thread, so that many pages of one chapter asked for at once are
+    // read side by side; where threads are equally busy, a chapter's pages stay on one thread,
+    // which then opens its archive once.
     const batches = new Map<Slot, Queued[]>();
-    for (const jobs of groups.values()) {
-      let slot = this.#slots[0] as Slot;
+    const slotOfGroup = new Map<string, Slot>();
+    for (const q of queue) {
+      let slot = slotOfGroup.get(q.group) ?? (this.#slots[0] as Slot);
       for (const s of this.#slots) if (s.busy < slot.busy) slot = s;
-      slot.busy += jobs.length;
+      slotOfGroup.set(q.group, slot);
+      slot.busy++;
       const batch = batches.get(slot);
-      if (batch) batch.push(...jobs);
-      else batches.set(slot, jobs);
+      if (batch) batch.push(q);
+      else batches.set(slot, [q]);
     }
     for (const [slot, jobs] of batches) {
       const id = this.#nextId++;

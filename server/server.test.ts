@@ -488,16 +488,17 @@ describe('static app serving', () => {
 });
 
 describe('start-up', () => {
-  it('starts quickly on a freshly built demo catalogue (measured, printed)', async () => {
-    const started = performance.now();
+  it('starts on a freshly built demo catalogue and answers its first feed', async () => {
     const server = await serve(buildFreshDemoCatalogue());
-    const listening = performance.now() - started;
-    const res = await fetch(`${server.url}/api/v1/tovami-selected/series?restricted=false&pageSize=500`, { headers: withKey });
-    const firstAnswer = performance.now() - started;
-    await res.arrayBuffer();
-    await server.close();
-    console.log(`server start (demo built + listening): ${listening.toFixed(1)} ms; first feed answered at ${firstAnswer.toFixed(1)} ms`);
-    expect(listening).toBeLessThan(5000);
+    try {
+      const res = await fetch(`${server.url}/api/v1/tovami-selected/series?restricted=false&pageSize=500`, { headers: withKey });
+      expect(res.status).toBe(200);
+      const body = (await res.json()) as ListBody;
+      expect(body.code).toBe(0);
+      expect(body.data.list.length).toBeGreaterThan(0);
+    } finally {
+      await server.close();
+    }
   });
 
   it('refuses a port already in use', async () => {

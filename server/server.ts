@@ -5,6 +5,7 @@ import { keyChecker } from './api-key';
 import { answerApi, parseApiPath, sendAnswer, type Answer, type ApiPath } from './catalogue-api';
 import { CatalogueIndex } from './catalogue-index';
 import type { Catalogue, Fault } from './catalogue-model';
+import { defaultConnectionLimits, guardConnections, type ConnectionLimits } from './connection-guard';
 import { corsHeaders, preflightHeaders } from './cors';
 import { HostCheck } from './host-check';
 import { lengthSent, sendJsonError, sendText } from './http-replies';
@@ -42,6 +43,13 @@ export interface ServerOptions {
   sendDeadlineMs?: number;
   /** Where the one line about a failed image or a cut-off client goes; default stderr. */
   logProblem?: (line: string) => void;
+  /** Connections held at once, in all and from one address; default from the process's descriptor limit. */
+  connectionLimits?: ConnectionLimits;
+  /**
+   * How long a client may take to send a request's headers (default 5 s); a connection that sends
+   * half a request and waits is closed then, so that it holds no descriptor for long.
+   */
+  headersTimeoutMs?: number;
 }
 
 export interface RunningServer {
@@ -52,6 +60,7 @@ export interface RunningServer {
 }
 
 export const DEFAULT_SEND_DEADLINE_MS = 30_000;
+export const DEFAULT_HEADERS_TIMEOUT_MS = 5_000;
 
 interface Context {
   index: CatalogueIndex;
@@ -121,7 +130,7 @@ async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): 
   const cors = corsHeaders(req, ctx.allowedOrigins);
   if (req.method === 'OPTIONS') {
     // Preflights carry no credentials by design, so they are answered without a key check.
-    res.writeHead(204, { ...cors, ...preflightHeaders(req, ctx.allowedOrigins) });
+    res.writeHead(204, { ...cors, ...preflightHeaders(req, ctx.allowedOrigins), 'X-Content-Type-Options': 'nosniff' });
     res.end();
     return;
   }
@@ -196,26 +205,42 @@ export function startCatalogueServer(opts: ServerOptions): Promise<RunningServer
       }),
   };
 
-  const server: Server = createServer((req, res) => {
-    const startedAt = performance.now();
-    if (opts.logRequests) res.once('finish', () => logLine(req, res, startedAt));
-    handle(ctx, req, res).catch((e: unknown) => {
-      // A bug in a route must answer 500, not leave the connection hanging.
-      if (!res.headersSent) sendJsonError(res, 500, 'internal error');
-      else res.destroy();
-      ctx.logProblem(`error on ${req.url ?? ''}: ${String(e)}`);
-    });
-  });
+  const headersTimeout = opts.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
+  const server: Server = createServer(
+    {
+      headersTimeout,
+      // A GET has no body: once its headers are in, the request is complete.
+      requestTimeout: Math.max(headersTimeout, 30_000),
+      // How often Node looks for requests past those limits (its own default is every 30 s).
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, headersTimeout / 4)),
+    },
+    (req, res) => {
+      const startedAt = performance.now();
+      if (opts.logRequests) res.once('finish', () => logLine(req, res, startedAt));
+      handle(ctx, req, res).catch((e: unknown) => {
+        // A bug in a route must answer 500, not leave the connection hanging.
+        if (!res.headersSent) sendJsonError(res, 500, 'internal error');
+        else res.destroy();
+        ctx.logProblem(`error on ${req.url ?? ''}: ${String(e)}`);
+      });
+    },
+  );
 
-  const stopWatching = watchSlowReaders(server, ctx.sendDeadlineMs, ctx.logProblem);
+  const stopWatchingReaders = watchSlowReaders(server, ctx.sendDeadlineMs, ctx.logProblem);
+  const stopGuarding = guardConnections(server, opts.connectionLimits ?? defaultConnectionLimits(), ctx.logProblem);
+  const stopWatching = (): void => {
+    stopWatchingReaders();
+    stopGuarding();
+  };
 
+  const ready = media.ready?.() ?? Promise.resolve();
   return new Promise((resolve, reject) => {
     server.once('error', (e) => {
       stopWatching();
       void pool?.close();
       reject(e);
     });
-    server.listen(opts.port ?? 0, host, () => {
+    void ready.then(() => server.listen(opts.port ?? 0, host, () => {
       server.removeAllListeners('error');
       const { port } = server.address() as AddressInfo;
       const urlHost = host.includes(':') ? `[${host}]` : host;
@@ -237,6 +262,6 @@ export function startCatalogueServer(opts: ServerOptions): Promise<RunningServer
             server.closeAllConnections();
           }),
       });
-    });
+    }));
   });
 }

@@ -1,7 +1,8 @@
 import { constants } from 'node:fs';
 import { open, realpath } from 'node:fs/promises';
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import { extname, resolve, sep } from 'node:path';
+import { extname, resolve } from 'node:path';
+import { isInsidePath } from './fs-path';
 import { sendBytes, sendText } from './http-replies';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -27,11 +28,6 @@ export function contentTypeOf(path: string): string {
   return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** Whether `path` is `root` or lies below it (both absolute and normalised). */
-export function isInside(root: string, path: string): boolean {
-  return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
-}
-
 /**
  * Maps a URL path to a file inside `root`, or undefined when the path would leave it (`..`, an
  * encoded separator, a NUL). The result is checked after resolution, so no spelling can escape; a
@@ -47,7 +43,7 @@ export function resolveInside(root: string, urlPath: string): string | undefined
   if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
   const base = resolve(root);
   const target = resolve(base, `.${decoded.startsWith('/') ? decoded : `/${decoded}`}`);
-  if (!isInside(base, target)) return undefined;
+  if (!isInsidePath(base, target)) return undefined;
   return target;
 }
 
@@ -63,7 +59,7 @@ async function readInside(realRoot: string, path: string): Promise<{ file: strin
   } catch {
     return undefined;
   }
-  if (!isInside(realRoot, real)) return undefined;
+  if (!isInsidePath(realRoot, real)) return undefined;
   let handle;
   try {
     handle = await open(real, constants.O_RDONLY | constants.O_NOFOLLOW);
@@ -118,6 +114,5 @@ export async function serveStatic(res: ServerResponse, root: string, urlPath: st
   sendBytes(res, 200, contentTypeOf(found.file), found.body, {
     ...headers,
     'Cache-Control': cacheControl(urlPath, found.file),
-    'X-Content-Type-Options': 'nosniff',
   });
 }

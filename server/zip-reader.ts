@@ -1,6 +1,7 @@
 import { close, closeSync, constants, fstat, fstatSync, open, openSync, read, readSync, type Stats } from 'node:fs';
 import { Readable } from 'node:stream';
 import yauzl from 'yauzl';
+import type { FsPath } from './fs-path';
 
 // Large enough that a usual page comes out of its archive in one or two reads.
 const CHUNK = 256 * 1024;
@@ -110,16 +111,17 @@ function call<T>(fn: (done: (e: NodeJS.ErrnoException | null, value: T) => void)
 /**
  * Opens a zip archive (without following a link in the last step of its path) and reads its end
  * record. Entry names are left undecoded, so that the caller can refuse one entry without the
- * reader failing the whole archive. Close it with `zip.close()`.
+ * reader failing the whole archive. The scan checks entry sizes itself, entry by entry, so that one
+ * bad entry does not fail the whole directory. Close it with `zip.close()`.
  */
-export async function openZip(path: string, blocking = false): Promise<OpenZip> {
+export async function openZip(path: FsPath, { blocking = false, validateEntrySizes = true }: { blocking?: boolean; validateEntrySizes?: boolean } = {}): Promise<OpenZip> {
   const flags = constants.O_RDONLY | constants.O_NOFOLLOW;
   const fd = blocking ? openSync(path, flags) : await call<number>((done) => open(path, flags, done));
   try {
     const info = blocking ? fstatSync(fd) : await call<Stats>((done) => fstat(fd, done));
     if (!info.isFile()) throw new Error('not a regular file');
     const zip = await call<yauzl.ZipFile>((done) =>
-      yauzl.fromRandomAccessReader(new ParallelFileReader(fd, blocking), info.size, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true }, (e, z) =>
+      yauzl.fromRandomAccessReader(new ParallelFileReader(fd, blocking), info.size, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes }, (e, z) =>
         done(e, z as yauzl.ZipFile),
       ),
     );
