@@ -1,5 +1,3 @@
-import { sha256 } from './sha256';
-
 /** SHA-256 and secure random bytes. */
 export interface CryptoProvider {
   randomBytes(length: number): Uint8Array<ArrayBuffer>;
@@ -17,7 +15,8 @@ export const webCrypto: CryptoProvider = {
   },
   async sha256(data) {
     const subtle = globalThis.crypto.subtle as SubtleCrypto | undefined;
-    if (subtle === undefined) return sha256(data);
+    // Fetched only by the pages that need it, so the first screen's code stays without it.
+    if (subtle === undefined) return (await import('./sha256')).sha256(data);
     return new Uint8Array(await subtle.digest('SHA-256', data));
   },
 };
