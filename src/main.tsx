@@ -12,6 +12,8 @@ async function main(): Promise<void> {
   installPlatform();
   // Only a device build carries the native forms: a web build drops this branch and its chunk.
   if (DEVICE_BUILD) (await import('./platform/wiring-device')).installDevicePlatform();
+  // A new build waiting to take over starts the page again under it, before anything is loaded.
+  if (await getAppWorker().takeOver()) return;
   void startEarlyFeeds();
   void getSystemBars().apply(APP_BAR_STYLE);
   getLog().info('sp_ad=>channel_id=channel/toshop');

@@ -14,6 +14,15 @@ import { setVolumeKeyChannels, WebVolumeKeyChannels } from './volume-keys';
 
 let installed = false;
 
+/** A hidden frame's navigation to the build's manifest (small, held by the worker); gone once loaded. */
+function nudgeServiceWorker(): void {
+  const frame = document.createElement('iframe');
+  frame.hidden = true;
+  frame.src = `${import.meta.env.BASE_URL}manifest.webmanifest`;
+  frame.addEventListener('load', () => frame.remove(), { once: true });
+  document.body.append(frame);
+}
+
 /**
  * Installs, once at start-up, the web form of every platform interface. A device build then puts
  * the native forms in their place (wiring-device.ts); a web build does not carry them at all.
@@ -35,7 +44,10 @@ export function installPlatform(): void {
   const offlineCopy = SERVICE_WORKER && 'serviceWorker' in navigator;
   setAppWorker(
     offlineCopy
-      ? webAppWorker({ container: navigator.serviceWorker, inputTarget: window, reload: () => window.location.reload() }, `${import.meta.env.BASE_URL}sw.js`)
+      ? webAppWorker(
+          { container: navigator.serviceWorker, inputTarget: window, reload: () => window.location.reload(), nudge: nudgeServiceWorker },
+          `${import.meta.env.BASE_URL}sw.js`,
+        )
       : noAppWorker,
   );
   // The SQLite worker on OPFS serves the web and the Android WebView alike.
