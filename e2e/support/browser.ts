@@ -27,14 +27,14 @@ export function freshProfileDir(): string {
  */
 export async function launchPhone(
   userDataDir: string = freshProfileDir(),
-  extra: { serviceWorkers?: 'allow' | 'block' } = {},
+  { args = [], ...extra }: { serviceWorkers?: 'allow' | 'block'; args?: string[] } = {},
 ): Promise<BrowserContext> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(CHROMIUM_INSTALL_HINT);
   return chromium.launchPersistentContext(userDataDir, {
     executablePath,
     headless: true,
-    args: CHROMIUM_FLAGS,
+    args: [...CHROMIUM_FLAGS, ...args],
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
