@@ -1,13 +1,17 @@
 import {
+  booksFromFeedBody,
   CHANNEL_EXCLUSIVE,
   CHANNEL_RANK,
   CHANNEL_RECOMMEND,
   CHANNEL_SCHEDULE,
   CHANNEL_SELECTED,
   CHANNEL_TREASURE,
+  feedKindOf,
   seriesFeedPath,
   type ChannelId,
 } from './models/book-model';
+import { featuredSlices } from './pages/home/home-slices';
+import { preloadImage } from './platform/image-preload';
 import { HttpUtil, apiKeyOptions } from './utils/http-util';
 import { PrefKeys, SpUtils } from './utils/sp-utils';
 
@@ -47,6 +51,16 @@ export async function startEarlyFeeds(): Promise<void> {
     body.catch(() => undefined);
     inFlight.set(channel, body);
   }
+  void inFlight.get(CHANNEL_SELECTED)?.then(preloadBannerCovers, () => undefined);
+}
+
+/**
+ * The banner's covers, fetched and decoded as soon as the featured feed lands: by the time the
+ * home page draws the banner, its first image is already in the browser's image cache.
+ */
+function preloadBannerCovers(body: unknown): void {
+  const books = booksFromFeedBody(body, feedKindOf(CHANNEL_SELECTED), HttpUtil.instance.baseUrl);
+  for (const book of (books && featuredSlices(books)?.bannerBooks) ?? []) preloadImage(book.coverUrl);
 }
 
 /**
