@@ -1,15 +1,4 @@
-import {
-  booksFromFeedBody,
-  CHANNEL_EXCLUSIVE,
-  CHANNEL_RANK,
-  CHANNEL_RECOMMEND,
-  CHANNEL_SCHEDULE,
-  CHANNEL_SELECTED,
-  CHANNEL_TREASURE,
-  feedKindOf,
-  seriesFeedPath,
-  type ChannelId,
-} from './models/book-model';
+import { booksFromFeedBody, CHANNEL_IDS, CHANNEL_SELECTED, feedKindOf, seriesFeedPath, type ChannelId } from './models/book-model';
 import { featuredSlices } from './pages/home/home-slices';
 import { preloadImage } from './platform/image-preload';
 import { HttpUtil, apiKeyOptions } from './utils/http-util';
@@ -17,18 +6,12 @@ import { PrefKeys, SpUtils } from './utils/sp-utils';
 
 /**
  * The feeds the main screen loads the moment it is first shown: the home page's four, the schedule's
- * and the ranking's. A returning reader's start spends a while on the app's own script, the splash
- * and the main screen's first render; these requests go out at the start of that while instead of
- * at its end, and `fetchSeriesFeed` hands each answer to the first screen that asks for its channel.
+ * and the ranking's, which is every channel. A returning reader's start spends a while on the app's
+ * own script, the splash and the main screen's first render; these requests go out at the start of
+ * that while instead of at its end, and `fetchSeriesFeed` hands each answer to the first screen that
+ * asks for its channel.
  */
-const FIRST_SCREEN_CHANNELS: readonly ChannelId[] = [
-  CHANNEL_SELECTED,
-  CHANNEL_RECOMMEND,
-  CHANNEL_EXCLUSIVE,
-  CHANNEL_TREASURE,
-  CHANNEL_SCHEDULE,
-  CHANNEL_RANK,
-];
+const FIRST_SCREEN_CHANNELS: readonly ChannelId[] = CHANNEL_IDS;
 
 const inFlight = new Map<ChannelId, Promise<unknown>>();
 
