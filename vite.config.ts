@@ -4,11 +4,23 @@ import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { BuildSettingError, readBuildSettings } from './src/build-settings.ts';
+import { BuildSettingError, DEV_SERVER_PORT, readBuildSettings, type BuildTarget } from './src/build-settings.ts';
 
-function settingsOrExit() {
+/** `vite build --mode device` (npm run build:device) builds for the Android shell; any other mode for the web. */
+function buildTarget(mode: string): BuildTarget {
+  return mode === 'device' ? 'device' : 'web';
+}
+
+// Unit tests run without a page whose origin the addresses could follow; they see a local server's.
+const UNIT_TEST_ADDRESSES = {
+  CATALOGUE_BASE_URL: `http://localhost:${DEV_SERVER_PORT}`,
+  WEB_PAGES_BASE_URL: `http://localhost:${DEV_SERVER_PORT}`,
+};
+
+function settingsOrExit(mode: string) {
   try {
-    return readBuildSettings(process.env);
+    const env = mode === 'test' ? { ...UNIT_TEST_ADDRESSES, ...process.env } : process.env;
+    return readBuildSettings(env, buildTarget(mode));
   } catch (e) {
     if (e instanceof BuildSettingError) {
       // A malformed setting must stop the build with the variable's name, not ship a broken app.
@@ -32,7 +44,9 @@ function harnessInputs(): Record<string, string> | undefined {
  * Whether the built app registers its service worker. Shipped builds do; test builds do not unless
  * SERVICE_WORKER=1 asks for it, so a worker left from one test can never serve another test's page.
  */
-function serviceWorkerOn(): boolean {
+function serviceWorkerOn(target: BuildTarget): boolean {
+  // The Android shell packages the files itself: a device build has no offline copy to keep.
+  if (target === 'device') return false;
   const asked = process.env.SERVICE_WORKER;
   if (asked !== undefined && asked !== '0' && asked !== '1') {
     console.error(`Invalid build setting SERVICE_WORKER: must be 0 or 1, not "${asked}"`);
@@ -43,7 +57,7 @@ function serviceWorkerOn(): boolean {
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     VitePWA({
@@ -85,8 +99,9 @@ export default defineConfig({
     }),
   ],
   define: {
-    __SERVICE_WORKER__: JSON.stringify(serviceWorkerOn()),
-    __BUILD_SETTINGS__: JSON.stringify(settingsOrExit()),
+    __SERVICE_WORKER__: JSON.stringify(serviceWorkerOn(buildTarget(mode))),
+    __DEVICE_BUILD__: JSON.stringify(buildTarget(mode) === 'device'),
+    __BUILD_SETTINGS__: JSON.stringify(settingsOrExit(mode)),
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
   build: {
@@ -102,4 +117,4 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     testTimeout: 20000,
   },
-});
+}));

@@ -170,6 +170,42 @@ test.describe('the installable app', () => {
     }
   });
 
+  test('a waiting build takes over on a plain reload, ten times in a row, never mixed with the build before', async () => {
+    test.setTimeout(300_000);
+    let server = await serve(FIRST);
+    try {
+      await withContext(async (_context, page) => {
+        const origin = e2eEnv().origin;
+        await openMainScreen(page, origin);
+        await workerActivated(page);
+        await openMainScreen(page, origin);
+        let running = FIRST;
+        for (let round = 1; round <= 10; round++) {
+          const next = running === FIRST ? SECOND : FIRST;
+          await server.close();
+          server = await serve(next);
+          // A start still runs the build it has; the other one installs beside it and waits.
+          await openMainScreen(page, origin);
+          expect(await runningEntry(page), `round ${round}: the start before the reload`).toBe(entryScriptOf(running));
+          await expect
+            .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null), { timeout: 15_000 })
+            .toBe('installed');
+
+          await page.reload();
+          await expect.poll(() => runningEntry(page), { timeout: 15_000, message: `round ${round}: the reload runs the new build` }).toBe(entryScriptOf(next));
+          await page.getByRole('navigation', { name: '主导航' }).waitFor();
+          // Everything this page loaded belongs to the build it runs.
+          const otherOnly = buildFiles(running).filter((path) => path.startsWith('/assets/') && !buildFiles(next).includes(path));
+          const loaded = await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname));
+          expect(loaded.filter((path) => otherOnly.includes(path)), `round ${round}: chunks of the build before`).toEqual([]);
+          running = next;
+        }
+      });
+    } finally {
+      await server.close();
+    }
+  });
+
   test('a second build at the same address takes over at the next start, never mixed with the first', async () => {
     let server = await serve(FIRST);
     try {

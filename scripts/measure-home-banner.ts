@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import { demoCatalogue } from '../server/catalogue';
 import { startCatalogueServer } from '../server/server';
 import { launchPhone } from '../e2e/support/browser';
-import { median } from './stats';
+import { median, spread } from './stats';
 
 const LOADS = 5;
 const CPU_SLOWDOWN = 4;
@@ -103,5 +103,5 @@ export async function printHomeBannerFigures(staticDir: string, port: number): P
   console.log(`  featured feed round trip:         median ${ms(feed)}`);
   console.log(`  script time until then:           median ${ms(script)}`);
   console.log(`  banner cover fetch:               median ${ms(pick('coverFetchMs'))}`);
-  console.log(`  ratio shown / (feed + script):    median ${median(ratios).toFixed(2)}`);
+  console.log(`  ratio shown / (feed + script):    median ${median(ratios).toFixed(2)} (min / median / max ${spread(ratios)})`);
 }

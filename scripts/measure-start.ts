@@ -12,7 +12,7 @@ import { startCatalogueServer } from '../server/server';
 import { openMainScreen } from '../e2e/support/app';
 import { launchPhone } from '../e2e/support/browser';
 import { buildApp } from '../e2e/support/build';
-import { median } from './stats';
+import { median, spread } from './stats';
 import { freePort } from '../e2e/support/free-port';
 
 const OUT = fileURLToPath(new URL('../test-results/measure-start/', import.meta.url));
@@ -89,9 +89,12 @@ export async function printStartFigures(): Promise<void> {
     const appMs = median(app);
     const bareMs = median(bare);
     const cachedMs = median(cached);
+    // The loads alternate app and bare page, so each pair shares the machine's state of the moment.
+    const pairRatios = app.map((value, i) => value / bare[i]!);
     console.log(
       `returning reader to main screen, ${CPU_SLOWDOWN}× CPU:  median ${ms(appMs)} vs bare root ${ms(bareMs)}: ratio ${(appMs / bareMs).toFixed(2)} (${LOADS} loads each)`,
     );
+    console.log(`  ratio per alternated pair, min / median / max: ${spread(pairRatios)}`);
     console.log(
       `repeat visit, service worker vs none, ${CPU_SLOWDOWN}× CPU: median ${ms(cachedMs)} vs ${ms(appMs)}: ratio ${(cachedMs / appMs).toFixed(2)}`,
     );

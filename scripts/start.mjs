@@ -1,11 +1,11 @@
 // `npm start`: build the app with the development settings, then serve it together with the
-// reference catalogue server and its demo catalogue on the one address the build points at.
+// reference catalogue server and its demo catalogue. The build names no catalogue address, so it
+// talks to whatever origin serves it: port 8787 when that is free, any free port otherwise.
 import { spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
-const PORT = 8787; // DEV_SERVER_PORT of src/build-settings.ts: the default build is bound to it
-const ADDRESS = `http://localhost:${PORT}/`;
+const PREFERRED_PORT = 8787; // DEV_SERVER_PORT of src/build-settings.ts
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 // The development build must not pick up settings meant for another build from the shell.
@@ -25,21 +25,19 @@ function fail(message) {
   process.exit(1);
 }
 
-/** Resolves true when something already listens on host:PORT. */
-function portTaken(host) {
+/** Resolves true when something already listens on host:port. */
+function portTaken(host, port) {
   return new Promise((resolve) => {
     const probe = createServer();
     probe.once('error', (e) => resolve(e.code === 'EADDRINUSE' || e.code === 'EACCES'));
-    probe.listen({ port: PORT, host, exclusive: true }, () => probe.close(() => resolve(false)));
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve(false)));
   });
 }
 
-// Checked before the build so a busy port fails in a second, not after the build. Both loopback
-// addresses count: a browser may resolve "localhost" to either.
+// Both loopback addresses count: a browser may resolve "localhost" to either.
+let port = PREFERRED_PORT;
 for (const host of ['127.0.0.1', '::1']) {
-  if (await portTaken(host)) {
-    fail(`port ${PORT} is already in use on ${host}. The app is built for ${ADDRESS}, so that port must be free: stop whatever listens there and run npm start again.`);
-  }
+  if (await portTaken(host, PREFERRED_PORT)) port = 0;
 }
 
 const env = { ...process.env };
@@ -51,7 +49,7 @@ if (build.status !== 0) fail('the build failed (see above)');
 
 const server = spawn(
   process.execPath,
-  ['node_modules/tsx/dist/cli.mjs', 'server/cli.ts', '--demo', '--static', 'dist', '--port', String(PORT)],
+  ['node_modules/tsx/dist/cli.mjs', 'server/cli.ts', '--demo', '--static', 'dist', '--port', String(port)],
   { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] },
 );
 
@@ -67,8 +65,9 @@ server.stdout.on('data', (chunk) => {
   const end = buffered.indexOf('\n');
   if (end < 0) return;
   announced = true;
-  // The server's own line names 127.0.0.1; the app is built for localhost, so show that address.
-  console.log(`Open ${ADDRESS}`);
+  const listening = /:(\d+)\/?\s*$/.exec(buffered.slice(0, end));
+  if (port === 0) console.log(`Port ${PREFERRED_PORT} is in use; serving on another one.`);
+  console.log(listening ? `Open http://localhost:${listening[1]}/` : buffered.slice(0, end));
   process.stdout.write(buffered.slice(end + 1));
 });
 

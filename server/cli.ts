@@ -1,3 +1,4 @@
+import { networkInterfaces } from 'node:os';
 import { CatalogueFileError } from './catalogue';
 import { parseCli, USAGE, UsageError, type CliOptions } from './cli-options';
 import { LibraryError, loadLibrary } from './library';
@@ -24,6 +25,14 @@ async function serverOptions(cli: CliOptions): Promise<{ options: ServerOptions;
     `Library ${libraryDir}: ${library.seriesCount} series, ${library.chapterCount} chapters, ${library.pageCount} pages (scanned in ${seconds} s)${skipped}\n`,
   );
   return { options: { ...rest, catalogue: library.catalogue, media: library.media }, setup: { options: { ...rest, catalogue: library.catalogue }, library: library.found } };
+}
+
+/** This machine's IPv4 addresses on its networks (not loopback). */
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((entry) => entry !== undefined && entry.family === 'IPv4' && !entry.internal)
+    .map((entry) => entry!.address);
 }
 
 async function main(): Promise<void> {
@@ -65,6 +74,10 @@ async function main(): Promise<void> {
     throw e;
   }
   process.stdout.write(`Catalogue server listening on ${server.url}/\n`);
+  // Listening on every interface: the wildcard address opens nothing in a browser, these do.
+  if (host === '0.0.0.0' || host === '::') {
+    for (const address of lanAddresses()) process.stdout.write(`  from another device: http://${address}:${server.port}/\n`);
+  }
   const running = server;
   const stop = (): void => {
     void running.close().then(() => process.exit(0));

@@ -1,14 +1,20 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { DISTRIBUTION_CHANNEL } from './config';
+import { DEVICE_BUILD, DISTRIBUTION_CHANNEL } from './config';
+import { startEarlyFeeds } from './early-feeds';
 import { MyApp } from './my-app';
 import { getLog } from './platform/log';
 import { getAppWorker } from './platform/app-worker';
 import { APP_BAR_STYLE, getSystemBars } from './platform/system-bars';
 import { installPlatform } from './platform/wiring';
 
-function main(): void {
+async function main(): Promise<void> {
   installPlatform();
+  // Only a device build carries the native forms: a web build drops this branch and its chunk.
+  if (DEVICE_BUILD) (await import('./platform/wiring-device')).installDevicePlatform();
+  // A new build waiting to take over starts the page again under it, before anything is loaded.
+  if (await getAppWorker().takeOver()) return;
+  void startEarlyFeeds();
   void getSystemBars().apply(APP_BAR_STYLE);
   getLog().info('sp_ad=>channel_id=channel/toshop');
   getLog().info(`sp_ad=>channel_value=${DISTRIBUTION_CHANNEL}`);
@@ -23,4 +29,4 @@ function main(): void {
   getAppWorker().start();
 }
 
-main();
+void main();

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useLayoutEffect, useState } from 'react';
 import { APP_TITLE } from './config';
 import { getAppExit } from './platform/app-exit';
 import { afterNextFrame } from './platform/frame';
@@ -26,7 +26,9 @@ export function useSplashStart(goToNext: () => void, isStillShown: () => boolean
   const [appName, setAppName] = useState(APP_TITLE);
   const [step, setStep] = useState<SplashStep>('deciding');
 
-  useEffect(() => {
+  // A layout effect runs before the splash screen's first frame is drawn: with the store already
+  // loaded (start-up begins loading it), "the next frame" is that first one, not the one after it.
+  useLayoutEffect(() => {
     let live = true;
     let cancelFrame: () => void = () => undefined;
 

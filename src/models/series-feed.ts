@@ -1,4 +1,5 @@
 import { config } from '../config';
+import { takeEarlyFeed } from '../early-feeds';
 import { HttpUtil, apiKeyOptions, type CatalogueClient } from '../utils/http-util';
 import { booksFromFeedBody, feedKindOf, seriesFeedPath, type Book, type ChannelId } from './book-model';
 
@@ -19,7 +20,9 @@ function appFeedSource(): FeedSource {
  */
 export async function fetchSeriesFeed(channel: ChannelId, source: FeedSource = appFeedSource()): Promise<Book[] | null> {
   try {
-    const body = await source.client.get(seriesFeedPath(channel), undefined, apiKeyOptions(source.apiKey));
+    // The start-up's early request was sent by the app's own client; a source of its own asks itself.
+    const early = source.client === HttpUtil.instance ? takeEarlyFeed(channel) : undefined;
+    const body = await (early ?? source.client.get(seriesFeedPath(channel), undefined, apiKeyOptions(source.apiKey)));
     return booksFromFeedBody(body, feedKindOf(channel), source.client.baseUrl);
   } catch {
     return null;

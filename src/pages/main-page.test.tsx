@@ -24,13 +24,18 @@ function selectedItem(): string | null {
   return document.querySelector('nav [aria-current="page"]')?.textContent ?? null;
 }
 
-function renderShell() {
+/** Renders the shell; the tabs after the first come in a chunk of their own, so it waits for them. */
+async function renderShell() {
   render(<NavigatorHost initialScreen={<MainPage />} backSource={new ManualBackActionSource()} transitionMs={0} />);
+  await act(async () => {
+    await import('./later-tabs');
+    await vi.advanceTimersByTimeAsync(0);
+  });
 }
 
 /** Renders the shell and waits until the home tab has its feeds and, with them, its title bar. */
 async function renderShellLoaded() {
-  renderShell();
+  await renderShell();
   // The offline feeds fail at once; let their answers land.
   await act(() => vi.advanceTimersByTimeAsync(0));
   screen.getByRole('heading', { level: 1, name: '首页', hidden: true });
@@ -85,8 +90,8 @@ describe('MainPage', () => {
     expect(selectedItem()).toBe('首页');
   });
 
-  it('labels the four bar items, as buttons named by their labels', () => {
-    renderShell();
+  it('labels the four bar items, as buttons named by their labels', async () => {
+    await renderShell();
     // The tab pages have buttons of their own; the bar's are those in the main navigation.
     const bar = screen.getByRole('navigation', { name: '主导航' });
     const items = within(bar).getAllByRole('button').map((button) => button.textContent);
@@ -155,28 +160,28 @@ describe('MainPage', () => {
         load: () => Promise.reject(new Error('storage unavailable')),
         write: () => Promise.resolve(),
       });
-      renderShell();
+      await renderShell();
       await tap('排行榜');
       await tap('排期表');
       expect(visibleTitles()).toEqual(['排行榜']);
     });
 
-    it('lets a tab request for the ranking through while minor mode is on', () => {
+    it('lets a tab request for the ranking through while minor mode is on', async () => {
       installPreferenceBackend(minorModeStore(true));
-      renderShell();
+      await renderShell();
       request(2);
       expect(visibleTitles()).toEqual(['排行榜']);
     });
   });
 
-  it('stops listening to tab requests once it has gone', () => {
+  it('stops listening to tab requests once it has gone', async () => {
     // A listener left behind is not visible on screen (a gone shell draws nothing), so look at the
     // subscription itself: whatever the shell added must be removed again.
     const tabRequest = NavigationService.instance.tabRequest;
     const added = vi.spyOn(tabRequest, 'addListener');
     const removed = vi.spyOn(tabRequest, 'removeListener');
     try {
-      renderShell();
+      await renderShell();
       expect(added).toHaveBeenCalledTimes(1);
       expect(removed).not.toHaveBeenCalled();
       cleanup();
@@ -187,10 +192,10 @@ describe('MainPage', () => {
     }
   });
 
-  it('styles the system bars while it is shown', () => {
+  it('styles the system bars while it is shown', async () => {
     const bars = new MemorySystemBars();
     setSystemBars(bars);
-    renderShell();
+    await renderShell();
     expect(bars.style).toMatchObject({ statusBarColor: 'transparent', statusBarDarkIcons: true, navigationBarColor: '#ffffff' });
   });
 

@@ -2,20 +2,17 @@ import movieIcon from '@material-symbols/svg-400/outlined/movie.svg?raw';
 import personIcon from '@material-symbols/svg-400/outlined/person.svg?raw';
 import reorderIcon from '@material-symbols/svg-400/outlined/reorder.svg?raw';
 import todayIcon from '@material-symbols/svg-400/outlined/today.svg?raw';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { afterNextFrame } from '../platform/frame';
 import { useBackHandler, useNavigator, useScreenShown, useShownCheck } from '../platform/navigator';
 import { APP_BAR_STYLE, getSystemBars } from '../platform/system-bars';
 import { NavigationService } from '../services/navigation-service';
 import { getServices } from '../services/service-registry';
 import { Icon } from '../widgets/icon';
-import { CategoryPage } from './category/category-page';
 import { HomePage } from './home/home-page';
-import { LocalPage } from './local/local-page';
 import { MinorModePromptDialog, type MinorModePrompt } from './minor-mode-prompts';
 import { openMinorModePage, prefetchLaterScreens } from './screens';
 import styles from './main-page.module.css';
-import { UserPage } from './user/user-page';
 
 interface BottomNavItem {
   readonly icon: string;
@@ -27,8 +24,28 @@ function buildBottomNavItem(icon: string, label: string): BottomNavItem {
   return { icon, activeIcon: icon, label };
 }
 
-// Created once: a tab switch only changes which one is visible, never recreates a page.
-const pages = [<HomePage key="home" />, <CategoryPage key="category" />, <LocalPage key="local" />, <UserPage key="user" />];
+// Asked for as soon as this module runs, so the chunk is on its way while the first screen renders.
+const laterTabs = import('./later-tabs');
+const laterTab = (pick: (tabs: Awaited<typeof laterTabs>) => ComponentType) => lazy(async () => ({ default: pick(await laterTabs) }));
+const CategoryPage = laterTab((tabs) => tabs.CategoryPage);
+const LocalPage = laterTab((tabs) => tabs.LocalPage);
+const UserPage = laterTab((tabs) => tabs.UserPage);
+
+// Created once: a tab switch only changes which one is visible, never recreates a page. The three
+// hidden tabs mount once their chunk has come (a moment after the first frame; their feeds were
+// requested at start-up), each on its own so the home tab never waits for them.
+const pages = [
+  <HomePage key="home" />,
+  <Suspense key="category" fallback={null}>
+    <CategoryPage />
+  </Suspense>,
+  <Suspense key="local" fallback={null}>
+    <LocalPage />
+  </Suspense>,
+  <Suspense key="user" fallback={null}>
+    <UserPage />
+  </Suspense>,
+];
 
 const navItems: readonly BottomNavItem[] = [
   buildBottomNavItem(movieIcon, '首页'),

@@ -1,59 +1,60 @@
-import { Capacitor } from '@capacitor/core';
 import { SERVICE_WORKER } from '../config';
 import { setAnalyticsClient, RecordingAnalyticsClient } from './analytics';
-import { CapacitorAnalyticsClient } from './analytics-capacitor';
 import { setAppExit, windowExit } from './app-exit';
-import { capacitorAppExit } from './app-exit-capacitor';
-import { CapacitorAppLifecycle } from './app-lifecycle-capacitor';
 import { setAppLifecycle, WebAppLifecycle } from './app-lifecycle';
 import { noAppWorker, setAppWorker, webAppWorker } from './app-worker';
 import { browserSessionHistory, setBackActionSource, WebHistoryBackSource } from './back-button';
-import { CapacitorBackActionSource } from './back-button-capacitor';
-import { CapacitorScreenBrightness } from './screen-brightness-capacitor';
 import { setScreenBrightness, WebScreenBrightness } from './screen-brightness';
-import { CapacitorSystemBars } from './system-bars-capacitor';
 import { setSystemBars, WebSystemBars } from './system-bars';
-import { installPreferences } from './preferences-capacitor';
+import { installWebPreferences } from './preferences-web';
 import { documentTaskTitle, setTaskTitle } from './task-title';
 import { installSqlite } from './sqlite/worker-sqlite-access';
-import { createFetchPageImages, setPageImages } from './page-images';
 import { browserClipboard, setClipboard } from './clipboard';
-import { CapacitorClipboard } from './clipboard-capacitor';
-import { setPackageInfo } from './package-info';
-import { CapacitorPackageInfo } from './package-info-capacitor';
-import { CapacitorVolumeKeyChannels } from './volume-keys-capacitor';
 import { setVolumeKeyChannels, WebVolumeKeyChannels } from './volume-keys';
 
 let installed = false;
 
-/** Chooses, once at start-up, the web or the device implementation of every platform interface. */
+/** A hidden frame's navigation to the build's manifest (small, held by the worker); gone once loaded. */
+function nudgeServiceWorker(): void {
+  const frame = document.createElement('iframe');
+  frame.hidden = true;
+  frame.src = `${import.meta.env.BASE_URL}manifest.webmanifest`;
+  frame.addEventListener('load', () => frame.remove(), { once: true });
+  document.body.append(frame);
+}
+
+/**
+ * Installs, once at start-up, the web form of every platform interface. A device build then puts
+ * the native forms in their place (wiring-device.ts); a web build does not carry them at all.
+ * Catalogue requests keep the default transport here: the page's own fetch.
+ */
 export function installPlatform(): void {
   if (installed) return;
   installed = true;
-  const native = Capacitor.isNativePlatform();
 
-  setSystemBars(native ? new CapacitorSystemBars() : new WebSystemBars(document));
-  setBackActionSource(native ? new CapacitorBackActionSource() : new WebHistoryBackSource(browserSessionHistory(window)));
+  setSystemBars(new WebSystemBars(document));
+  setBackActionSource(new WebHistoryBackSource(browserSessionHistory(window)));
   setTaskTitle(documentTaskTitle(document));
-  setAppExit(native ? capacitorAppExit : windowExit(window));
+  setAppExit(windowExit(window));
   // Outside the device there is no analytics service: the web client only records the start.
-  setAnalyticsClient(native ? new CapacitorAnalyticsClient() : new RecordingAnalyticsClient());
-  setScreenBrightness(native ? new CapacitorScreenBrightness() : new WebScreenBrightness(document));
-  setVolumeKeyChannels(native ? new CapacitorVolumeKeyChannels() : new WebVolumeKeyChannels(window));
-  // Capacitor's preferences plugin is localStorage on the web and SharedPreferences on a device.
-  installPreferences();
-  const offlineCopy = !native && SERVICE_WORKER && 'serviceWorker' in navigator;
+  setAnalyticsClient(new RecordingAnalyticsClient());
+  setScreenBrightness(new WebScreenBrightness(document));
+  setVolumeKeyChannels(new WebVolumeKeyChannels(window));
+  installWebPreferences();
+  const offlineCopy = SERVICE_WORKER && 'serviceWorker' in navigator;
   setAppWorker(
     offlineCopy
-      ? webAppWorker({ container: navigator.serviceWorker, inputTarget: window, reload: () => window.location.reload() }, `${import.meta.env.BASE_URL}sw.js`)
+      ? webAppWorker(
+          { container: navigator.serviceWorker, inputTarget: window, reload: () => window.location.reload(), nudge: nudgeServiceWorker },
+          `${import.meta.env.BASE_URL}sw.js`,
+        )
       : noAppWorker,
   );
   // The SQLite worker on OPFS serves the web and the Android WebView alike.
   installSqlite();
-  setAppLifecycle(native ? new CapacitorAppLifecycle() : new WebAppLifecycle(document));
-  // Page images are fetch-based, and Capacitor patches fetch natively: one form for both.
-  setPageImages(createFetchPageImages());
-  setClipboard(native ? new CapacitorClipboard() : browserClipboard(navigator));
+  setAppLifecycle(new WebAppLifecycle(document));
+  // Page images keep their built-in form (the page's fetch, here and on a device: see
+  // catalogue-transport-capacitor.ts); the reader's chunk brings it, the first screen does not.
+  setClipboard(browserClipboard(navigator));
   // On the web the build's own name and version stand in for the package's (the default).
-  if (native) setPackageInfo(new CapacitorPackageInfo());
 }

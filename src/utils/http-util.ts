@@ -1,4 +1,5 @@
 import { config } from '../config';
+import { catalogueFetch } from '../platform/catalogue-transport';
 
 /** Values of query parameters; they are sent in their text form. */
 export type QueryParameters = Readonly<Record<string, string | number | boolean>>;
@@ -14,7 +15,7 @@ export interface HttpClientOptions {
   apiKey: string;
   /** Time allowed until the response headers arrive; reading the body has no limit. */
   connectTimeoutMs: number;
-  /** The platform's fetch. A device build leaves the default: Capacitor patches the global one. */
+  /** How requests travel; default the page's fetch. `HttpUtil` takes the platform's catalogue transport. */
   fetch?: typeof fetch;
 }
 
@@ -94,7 +95,8 @@ class HttpClient implements CatalogueClient {
     this.#fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     // Browsers own Referer (a forbidden header name) and drop it silently; fetch's `referrer` option
     // cannot help either, as it only accepts the page's own origin, so a web build sends the app's
-    // origin under the default policy. Node and Capacitor's native HTTP send the header as written.
+    // origin under the default policy. Node, and the device build's native HTTP (its catalogue
+    // transport), send the header as written.
     this.#defaultHeaders = [
       ['Accept', 'application/json'],
       ['Content-Type', 'application/json; charset=utf-8'],
@@ -114,6 +116,9 @@ class HttpClient implements CatalogueClient {
         method: 'GET',
         headers: mergeHeaders(this.#defaultHeaders, options?.headers),
         credentials: 'omit',
+        // Every answer comes from the server: a Cache-Control on it (a proxy's max-age, say) must
+        // not let a refresh show what an earlier request saw.
+        cache: 'no-store',
         signal: controller.signal,
       });
     } catch (e) {
@@ -153,6 +158,8 @@ export class HttpUtil implements CatalogueClient {
       baseUrl: config.catalogueBaseUrl,
       apiKey: config.catalogueApiKey,
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      // Looked up per request: this client may be made before the platform is wired (the early feeds).
+      fetch: catalogueFetch('catalogue-json'),
     });
   }
 

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import styles from './cover-image.module.css';
 
 interface CoverImageProps {
@@ -26,10 +26,18 @@ export function CoverImage({ src, alt = '', className, loading = 'lazy', failure
   const [state, setState] = useState<{ src: string; state: CoverState }>({ src, state: 'loading' });
   const current: CoverState = src === '' ? 'failed' : state.src === src ? state.state : 'loading';
   const box = className ? `${styles.box} ${className}` : styles.box;
+  const image = useRef<HTMLImageElement>(null);
+  // An image the browser already holds (preloaded, or shown elsewhere) is complete as soon as it is
+  // in the page: drawn at once, not one load event and one frame later.
+  useLayoutEffect(() => {
+    const img = image.current;
+    if (img?.complete && img.naturalWidth > 0) setState({ src, state: 'shown' });
+  }, [src]);
   return (
     <div className={box} data-cover-state={current}>
       {src !== '' && current !== 'failed' && (
         <img
+          ref={image}
           className={current === 'shown' ? styles.image : `${styles.image} ${styles.pending}`}
           src={src}
           alt={alt}

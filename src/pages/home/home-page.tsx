@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import {
   CHANNEL_EXCLUSIVE,
   CHANNEL_RECOMMEND,
@@ -14,15 +14,18 @@ import { TitleBar } from '../../widgets/title-bar';
 import { detailArgsOf } from '../screen-args';
 import { navigateToDetailPage } from '../detail-screen';
 import { openTopicDetailPage } from '../screens';
-import { ExclusiveTab } from './exclusive-tab';
 import { FeaturedTab } from './featured-tab';
 import styles from './home-page.module.css';
 import { DisplayRandom } from './home-random';
 import { exclusiveSlices, recommendSlices, tabList, treasureSlices, type TopicSlice } from './home-slices';
 import { InnerTabs } from './inner-tabs';
-import { RecommendTab } from './recommend-tab';
-import { TreasureTab } from './treasure-tab';
 import { useHomeFeeds } from './use-home-feeds';
+
+// Asked for as this module runs, so the chunk is there long before the feeds are.
+const laterTabs = import('./later-home-tabs');
+const RecommendTab = lazy(async () => ({ default: (await laterTabs).RecommendTab }));
+const ExclusiveTab = lazy(async () => ({ default: (await laterTabs).ExclusiveTab }));
+const TreasureTab = lazy(async () => ({ default: (await laterTabs).TreasureTab }));
 
 const TAB_LABELS = ['精选', '推荐', '独家', '宝藏'] as const;
 const RECOMMEND_TAB = 1;
@@ -74,26 +77,29 @@ export function HomePage() {
       onGemsMore={() => setTabIndex(TREASURE_TAB)}
       random={random}
     />,
-    <RecommendTab
-      key="recommend"
-      slices={recommendSlices(tabList(feeds.recommendBooks, feeds.selectedBooks))}
-      onOpen={(book) => gotoDetail(book, CHANNEL_RECOMMEND)}
-      onOpenTopic={openTopic}
-      onRefresh={refresh}
-      random={random}
-    />,
-    <ExclusiveTab
-      key="exclusive"
-      slices={exclusiveSlices(tabList(feeds.exclusiveBooks, feeds.selectedBooks))}
-      onOpen={(book) => gotoDetail(book, CHANNEL_EXCLUSIVE)}
-      onRefresh={refresh}
-    />,
-    <TreasureTab
-      key="treasure"
-      slices={treasureSlices(tabList(feeds.treasureBooks, feeds.selectedBooks))}
-      onOpen={(book) => gotoDetail(book, CHANNEL_TREASURE)}
-      onRefresh={refresh}
-    />,
+    <Suspense key="recommend" fallback={null}>
+      <RecommendTab
+        slices={recommendSlices(tabList(feeds.recommendBooks, feeds.selectedBooks))}
+        onOpen={(book) => gotoDetail(book, CHANNEL_RECOMMEND)}
+        onOpenTopic={openTopic}
+        onRefresh={refresh}
+        random={random}
+      />
+    </Suspense>,
+    <Suspense key="exclusive" fallback={null}>
+      <ExclusiveTab
+        slices={exclusiveSlices(tabList(feeds.exclusiveBooks, feeds.selectedBooks))}
+        onOpen={(book) => gotoDetail(book, CHANNEL_EXCLUSIVE)}
+        onRefresh={refresh}
+      />
+    </Suspense>,
+    <Suspense key="treasure" fallback={null}>
+      <TreasureTab
+        slices={treasureSlices(tabList(feeds.treasureBooks, feeds.selectedBooks))}
+        onOpen={(book) => gotoDetail(book, CHANNEL_TREASURE)}
+        onRefresh={refresh}
+      />
+    </Suspense>,
   ];
 
   return (
