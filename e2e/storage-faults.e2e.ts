@@ -1,103 +1,34 @@
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import type { BookFields } from '../src/models/book-model';
+import { expect, test } from '@playwright/test';
+import { STORAGE_NOTICE_TEXT } from '../src/services/database-open';
 import { openMainScreen } from './support/app';
 import { freshProfileDir, launchPhone } from './support/browser';
 import { startE2eServer } from './support/server';
+import {
+  BEFORE_COPY,
+  DATABASE_SLOT_DATA,
+  EVERYTHING,
+  historyRow as history,
+  openStorageHarness as openHarness,
+  patchDatabaseSlot,
+  prepareStoredRows as prepare,
+  shelfBook as shelf,
+  STORAGE_HARNESS_PATH as HARNESS_PATH,
+  startedOk,
+  storageUsage,
+  storedIds as stored,
+  whileClosed,
+  withProfile,
+} from './support/storage-files';
 
 // Each case damages the stored files the way a device can (a full quota, a garbled header, a lost
 // slot) in a persistent profile, then starts again and checks what the user is told and what is kept.
-
-const HARNESS_PATH = '/e2e/harness/storage.html';
-const DATABASE_SLOT_DATA = 4096;
-
-type Server = Awaited<ReturnType<typeof startE2eServer>>;
-
-const history = (id: string): BookFields => ({ id, name: id, coverUrl: '', viewCount: 0, status: 'active', lastChapter: '3' });
-const shelf = (id: string): BookFields => ({ id, name: id, coverUrl: '', viewCount: 1, status: 'active', tags: ['a'] });
-
-async function openHarness(context: BrowserContext, origin: string, query = ''): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(origin + HARNESS_PATH + query);
-  return page;
-}
-
-async function startedOk(page: Page) {
-  const outcome = await page.evaluate(() => window.storageHarness.outcome(window.storageHarness.started));
-  expect(outcome).toMatchObject({ ok: true });
-}
-
-/** Three collected series and five history rows, with a kept copy taken of them, then one row more. */
-async function prepare(context: BrowserContext, origin: string): Promise<void> {
-  const page = await openHarness(context, origin);
-  await startedOk(page);
-  await page.evaluate(
-    async ({ books, rows }) => {
-      const h = window.storageHarness;
-      for (const b of books) await h.insertBook(b);
-      for (const r of rows) await h.insertHistory(r);
-      const copy = await h.forceSnapshot();
-      if (!copy?.written) throw new Error('no copy written');
-      await h.insertHistory({ id: 'after-copy', name: 'after-copy', coverUrl: '', viewCount: 0, status: 'active' });
-    },
-    { books: ['b1', 'b2', 'b3'].map(shelf), rows: ['h1', 'h2', 'h3', 'h4', 'h5'].map(history) },
-  );
-  await page.close();
-}
-
-/**
- * Opens a page that leaves the database alone and runs `step` on the stored files, once the page
- * that held them has let go (a closed page's worker ends a moment later).
- */
-async function whileClosed(context: BrowserContext, origin: string, step: (page: Page) => Promise<void>): Promise<void> {
-  for (const open of context.pages()) await open.close();
-  const page = await openHarness(context, origin, '?idle');
-  await expect
-    .poll(
-      async () => {
-        try {
-          await step(page);
-          return 'done';
-        } catch (e) {
-          return String(e);
-        }
-      },
-      { timeout: 10_000 },
-    )
-    .toBe('done');
-  await page.close();
-}
-
-async function stored(page: Page) {
-  return page.evaluate(async () => {
-    const h = window.storageHarness;
-    return {
-      books: (await h.getBooks()).map((b) => b.id).sort(),
-      history: (await h.getHistory()).map((r) => String(r['id'])).sort(),
-    };
-  });
-}
-
-const BEFORE_COPY = { books: ['b1', 'b2', 'b3'], history: ['h1', 'h2', 'h3', 'h4', 'h5'] };
-const EVERYTHING = { books: BEFORE_COPY.books, history: ['after-copy', ...BEFORE_COPY.history] };
-
-async function withProfile(run: (context: BrowserContext, server: Server) => Promise<void>): Promise<void> {
-  const server = await startE2eServer();
-  const context = await launchPhone();
-  try {
-    await run(context, server);
-  } finally {
-    await context.close();
-    await server.close();
-  }
-}
 
 test.describe('a damaged database file', () => {
   test('a garbled SQLite header is replaced by the kept copy, told once, and the damaged file is set aside', async () => {
     await withProfile(async (context, { origin }) => {
       await prepare(context, origin);
       await whileClosed(context, origin, async (page) => {
-        const slot = await page.evaluate(() => window.storageHarness.databaseSlot());
-        await page.evaluate(([name, at]) => window.storageHarness.patchSlot(name!, Number(at), Array(16).fill(0x5a)), [slot, DATABASE_SLOT_DATA] as const);
+        await patchDatabaseSlot(page, DATABASE_SLOT_DATA, Array(16).fill(0x5a));
       });
       const page = await openHarness(context, origin);
       await startedOk(page);
@@ -122,9 +53,7 @@ test.describe('a damaged database file', () => {
       await startedOk(look);
       where = await look.evaluate(() => window.storageHarness.historyPage());
       await whileClosed(context, origin, async (page) => {
-        const slot = await page.evaluate(() => window.storageHarness.databaseSlot());
-        const at = DATABASE_SLOT_DATA + (where.rootPage - 1) * where.pageSize;
-        await page.evaluate(([name, offset]) => window.storageHarness.patchSlot(String(name), Number(offset), Array(64).fill(0xff)), [slot, at] as const);
+        await patchDatabaseSlot(page, DATABASE_SLOT_DATA + (where.rootPage - 1) * where.pageSize, Array(64).fill(0xff));
       });
       const page = await openHarness(context, origin);
       await startedOk(page);
@@ -144,8 +73,7 @@ test.describe('a damaged database file', () => {
       await expect.poll(() => first.evaluate(() => window.storageHarness.backups())).toHaveProperty(['_databases_pavono_books.db.snapshot']);
       await whileClosed(context, origin, async (page) => {
         await page.evaluate(() => window.storageHarness.removeBackups());
-        const slot = await page.evaluate(() => window.storageHarness.databaseSlot());
-        await page.evaluate(([name, at]) => window.storageHarness.patchSlot(String(name), Number(at), Array(16).fill(0x5a)), [slot, DATABASE_SLOT_DATA] as const);
+        await patchDatabaseSlot(page, DATABASE_SLOT_DATA, Array(16).fill(0x5a));
       });
       const page = await openHarness(context, origin);
       const t0 = Date.now();
@@ -170,8 +98,7 @@ test.describe('a damaged slot header of the storage pool', () => {
     await withProfile(async (context, { origin }) => {
       await prepare(context, origin);
       await whileClosed(context, origin, async (page) => {
-        const slot = await page.evaluate(() => window.storageHarness.databaseSlot());
-        await page.evaluate(([name, p]) => window.storageHarness.patchSlot(String(name), p.at, p.bytes), [slot, patch] as const);
+        await patchDatabaseSlot(page, patch.at, patch.bytes);
       });
       const page = await openHarness(context, origin);
       await startedOk(page);
@@ -192,12 +119,11 @@ test.describe('a damaged slot header of the storage pool', () => {
     await withProfile(async (context, { origin }) => {
       await prepare(context, origin);
       await whileClosed(context, origin, async (page) => {
-        const slot = await page.evaluate(() => window.storageHarness.databaseSlot());
-        await page.evaluate((name) => window.storageHarness.patchSlot(name, 0, Array<number>(4096).fill(0)), slot);
+        await patchDatabaseSlot(page, 0, Array<number>(DATABASE_SLOT_DATA).fill(0));
       });
       const page = await openHarness(context, origin, '?idle');
       const cdp = await context.newCDPSession(page);
-      const used = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+      const used = await storageUsage(page);
       await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: Math.floor(used / 2) });
       await page.goto(origin + HARNESS_PATH);
       expect(await page.evaluate(() => window.storageHarness.outcome(window.storageHarness.started))).toMatchObject({
@@ -228,30 +154,37 @@ test.describe('a damaged slot header of the storage pool', () => {
   });
 });
 
-test('the main screen tells the user once that the data was restored', async () => {
-  await withProfile(async (context, { origin }) => {
-    // Consent given once, as a returning reader has.
-    const app = await context.newPage();
-    await openMainScreen(app, origin);
-    await app.close();
-    await prepare(context, origin);
-    await whileClosed(context, origin, async (page) => {
-      const slot = await page.evaluate(() => window.storageHarness.databaseSlot());
-      await page.evaluate(([name, at]) => window.storageHarness.patchSlot(String(name), Number(at), Array(16).fill(0x5a)), [slot, DATABASE_SLOT_DATA] as const);
+test.describe('the main screen tells the user once what was done to the stored data', () => {
+  for (const { name, patch, told, lastRead } of [
+    // The copy is put back: what was written after it is not there.
+    { name: 'a garbled SQLite header', patch: { at: DATABASE_SLOT_DATA, bytes: Array<number>(16).fill(0x5a) }, told: STORAGE_NOTICE_TEXT.restoredFromSnapshot, lastRead: 'h5' },
+    // The slot's own bytes are kept: everything is there.
+    { name: 'a damaged slot header', patch: { at: 12, bytes: [0x21] }, told: STORAGE_NOTICE_TEXT.repaired, lastRead: 'after-copy' },
+  ]) test(`${name}: "${told}", then the data on the personal centre`, async () => {
+    await withProfile(async (context, { origin }) => {
+      // Consent given once, as a returning reader has.
+      const app = await context.newPage();
+      await openMainScreen(app, origin);
+      await app.close();
+      await prepare(context, origin);
+      await whileClosed(context, origin, (page) => patchDatabaseSlot(page, patch.at, patch.bytes));
+      const page = await context.newPage();
+      await openMainScreen(page, origin);
+      await expect(page.getByRole('status')).toHaveText(told);
+      await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click();
+      const card = page.getByRole('button', { name: new RegExp(`^${lastRead}`) });
+      await expect(card).toContainText('已看到第');
+
+      // Told once: the next start opens the file as it is now, and says nothing.
+      await openMainScreen(page, origin);
+      await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click();
+      await expect(card).toContainText('已看到第');
+      await expect(page.getByRole('status')).not.toContainText(told);
     });
-    const page = await context.newPage();
-    await openMainScreen(page, origin);
-    await expect(page.getByRole('status')).toHaveText('本地数据已损坏，已从备份恢复');
-    await page.getByRole('button', { name: '我的' }).click();
-    await expect(page.getByText('h5').first()).toBeVisible();
   });
 });
 
 test.describe('a full device', () => {
-  async function usage(page: Page): Promise<number> {
-    return page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-  }
-
   for (const { name, quota } of [
     { name: 'quota below use at start', quota: (used: number) => Math.floor(used / 2) },
     { name: 'quota just above use', quota: (used: number) => used + 1024 },
@@ -265,7 +198,7 @@ test.describe('a full device', () => {
       await page.reload();
       await startedOk(page);
       const cdp = await context.newCDPSession(page);
-      await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: quota(await usage(page)) });
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: quota(await storageUsage(page)) });
       await page.reload();
       await startedOk(page);
       expect(await page.evaluate(() => window.storageHarness.counts())).toEqual({ books: 1, history: 500 });

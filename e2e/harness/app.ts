@@ -14,6 +14,11 @@ const harness = {
   /** What the detail page's collect button writes. */
   insertBook: (fields: BookFields) => db().insertBook(new Book(fields)),
   removeBook: (id: string) => db().removeBook(id),
+  /** The ids of what is stored, collection and history, for a test that checks nothing was lost. */
+  storedIds: async () => ({
+    books: (await db().getBooks()).map((b) => b.id),
+    history: (await db().getHistory()).map((r) => r.id),
+  }),
 };
 
 declare global {

@@ -6,8 +6,9 @@ import { Book } from '../models/book-model';
 import { ManualBackActionSource } from '../platform/back-button';
 import { NavigatorHost, useNavigator, type ScreenNavigator } from '../platform/navigator';
 import { createNodeSqliteAccess } from '../platform/sqlite/node-sqlite-access';
-import type { SqliteAccess, SqliteDatabase } from '../platform/sqlite/sqlite-access';
+import type { SqliteAccess, SqliteDatabase, StorageNoticeListener } from '../platform/sqlite/sqlite-access';
 import { createDatabaseService, type DatabaseService } from '../services/database-service';
+import { installServices } from '../services/service-registry';
 import { StorageError, STORAGE_FAULT_TEXT } from '../services/storage-fault';
 import { readFailedText } from './faults';
 import type { Loader } from './resource';
@@ -16,6 +17,30 @@ import { useResource, type ResourceOptions, type ResourceView } from './use-reso
 afterEach(cleanup);
 
 const series = (id: string) => new Book({ id, name: id, coverUrl: '', viewCount: 0, status: 'active', lastChapter: '1' });
+
+/**
+ * The real engine behind a lock another window holds: opening fails as 'elsewhere' until `takeOver`,
+ * which hands this window the database and tells the service, as the platform's layer does.
+ */
+function heldElsewhere(): { access: SqliteAccess; takeOver(): void } {
+  const inner = createNodeSqliteAccess();
+  let held = true;
+  const listeners: StorageNoticeListener[] = [];
+  return {
+    access: {
+      getDatabasesPath: () => inner.getDatabasesPath(),
+      openDatabase: (path, options) => (held ? Promise.reject(new StorageError('elsewhere')) : inner.openDatabase(path, options)),
+      onStorageNotice: (listener) => {
+        listeners.push(listener);
+        return () => undefined;
+      },
+    },
+    takeOver: () => {
+      held = false;
+      for (const listener of listeners) listener({ kind: 'regained' });
+    },
+  };
+}
 
 /** The real engine, with a handle on the connection so a test can close it under the service. */
 function closableAccess(): { access: SqliteAccess; close(): Promise<void> } {
@@ -116,5 +141,61 @@ describe('useResource', () => {
     };
     render(host(<Probe name="last" load={async () => unreachable()} options={{ invalidatedBy: unreachable }} />));
     await waitFor(() => expect(shown('last')).toBe(`error: ${STORAGE_FAULT_TEXT.failed}`));
+  });
+
+  describe('after a read failed for want of storage', () => {
+    let restore: () => void = () => undefined;
+    afterEach(() => restore());
+
+    /** A list read once, as the history page reads it: no change notifications followed. */
+    const readOnce = (db: DatabaseService) => async () => (await db.getHistory()).map((r) => r.id);
+
+    it('reads again by itself once this window takes the database over, and then follows no further change', async () => {
+      const storage = heldElsewhere();
+      const db = createDatabaseService(storage.access);
+      restore = installServices({ database: () => db });
+      let reads = 0;
+      const load = readOnce(db);
+      render(host(<Probe name="history" load={() => (reads++, load())} />));
+      await waitFor(() => expect(shown('history')).toBe(`error: ${STORAGE_FAULT_TEXT.elsewhere}`));
+
+      await act(async () => storage.takeOver());
+      await waitFor(() => expect(shown('history')).toBe('data: []'));
+      expect(reads).toBe(2);
+
+      // Shown now: the list is read once as before, and a write elsewhere does not read it again.
+      await act(() => db.insertHistory(series('later')));
+      await act(() => new Promise((r) => setTimeout(r, 10)));
+      expect(shown('history')).toBe('data: []');
+      expect(reads).toBe(2);
+    });
+
+    it('tries again on every change until a read answers, and a failure of another kind is not tried again', async () => {
+      const failures: unknown[] = [new StorageError('elsewhere'), new StorageError('failed')];
+      const source = createDatabaseService(createNodeSqliteAccess());
+      restore = installServices({ database: () => source });
+      let reads = 0;
+      const flaky = async () => {
+        reads++;
+        const failure = failures.shift();
+        if (failure) throw failure;
+        return 'read';
+      };
+      render(host(<Probe name="heart" load={flaky} />));
+      await waitFor(() => expect(shown('heart')).toBe(`error: ${STORAGE_FAULT_TEXT.elsewhere}`));
+      await act(() => source.insertBook(series('a')));
+      await waitFor(() => expect(shown('heart')).toBe(`error: ${STORAGE_FAULT_TEXT.failed}`));
+      await act(() => source.insertBook(series('b')));
+      await waitFor(() => expect(shown('heart')).toBe('data: "read"'));
+      expect(reads).toBe(3);
+
+      cleanup();
+      reads = 0;
+      render(host(<Probe name="feed" load={() => (reads++, Promise.reject(new Error('offline')))} />));
+      await waitFor(() => expect(shown('feed')).toBe(`error: ${STORAGE_FAULT_TEXT.failed}`));
+      await act(() => source.insertBook(series('c')));
+      await act(() => new Promise((r) => setTimeout(r, 10)));
+      expect(reads).toBe(1);
+    });
   });
 });

@@ -125,6 +125,8 @@ async function startEngine(): Promise<Engine> {
       if (isPoolBusy(e)) {
         throw new SqliteError('The database is in use by another tab of this app', 'pool-busy');
       }
+      // A device already over its quota can refuse the pool the little it writes when it starts.
+      if (isQuotaError(e)) throw new SqliteError(`The device storage is full: ${(e as Error).message}`, 'full');
       throw new SqliteError(`Could not open the database storage: ${e instanceof Error ? e.message : String(e)}`, 'unavailable');
     }
     console.warn('OPFS is not available in this browser; the collection and history last only until the page closes.');
