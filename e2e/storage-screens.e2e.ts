@@ -166,6 +166,8 @@ test.describe('a full device', () => {
         await expect(toast(page)).toHaveText(STORAGE_WRITE_FAILED_TEXT.full, { timeout: TOLD_WITHIN_MS });
         await expect(heart(page, false)).toBeVisible();
         await shot(page, `full-collect-${quota(1000) < 1000 ? 'below' : 'above'}`);
+        // The collect's message goes first, so the one below is the reader's own and not a leftover.
+        await expect(toast(page)).toHaveText('', { timeout: TOLD_WITHIN_MS });
         await page.getByRole('button', { name: '开始阅读' }).click();
         await expect.poll(() => visibleTitles(page)).toContain('1 - 樱花学院');
         await expect(toast(page)).toHaveText(STORAGE_WRITE_FAILED_TEXT.full, { timeout: TOLD_WITHIN_MS });
