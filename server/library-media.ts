@@ -127,10 +127,22 @@ function inOrder(asked: Asked, pageNumber: number, now: number): boolean {
   return true;
 }
 
+/** Who still reads a page read whole: answers sending it, and the cache. */
+interface Uses {
+  answers: number;
+  cached: boolean;
+}
+
 export class LibraryMedia implements MediaSource {
   readonly #archives = new Map<string, Promise<OpenArchive>>();
   // Keyed by the scan's own page records, which live as long as the library.
-  readonly #cache = new ByteCache<PageRef>(PAGE_CACHE_BYTES, PAGE_CACHE_ENTRY_BYTES);
+  readonly #cache = new ByteCache<PageRef>(PAGE_CACHE_BYTES, PAGE_CACHE_ENTRY_BYTES, (bytes) => this.#dropped(bytes));
+  /**
+   * Pages read whole on the reader threads, whose buffers go back to their thread to be read into
+   * again once no answer sends them and the cache has let go of them. One that is never let go of
+   * (an answer given up before it was sent) is left to the collector instead.
+   */
+  readonly #uses = new WeakMap<ArrayBuffer, Uses>();
   /** Whole reads on their way, so that a page asked for while it is read ahead is read once. */
   readonly #reading = new Map<PageRef, Promise<ReadResult>>();
   #readingAhead = 0;
@@ -211,36 +223,67 @@ export class LibraryMedia implements MediaSource {
       if (asked[i + 1] || !readsWhole(ref, READ_AHEAD_MAX_BYTES) || this.#cache.has(ref) || this.#reading.has(ref)) continue;
       this.#readingAhead++;
       // A page read ahead that fails is said nothing of: it is read again, and logged, when asked for.
-      void this.#readWhole(ref, group, READ_AHEAD_MAX_BYTES).then((result) => {
-        this.#readingAhead--;
-        if ('bytes' in result) this.#cache.set(ref, Buffer.from(result.bytes.buffer, result.bytes.byteOffset, result.bytes.byteLength));
-      });
+      void this.#readWhole(ref, group, READ_AHEAD_MAX_BYTES).then(() => this.#readingAhead--);
     }
   }
 
   #readWhole(ref: PageRef, group: string, maxBytes = READ_WHOLE_BYTES): Promise<ReadResult> {
     const reading = this.#reading.get(ref);
     if (reading) return reading;
-    const started = this.#startReaders().read(jobOf(ref, maxBytes), group);
+    const started = this.#startReaders()
+      .read(jobOf(ref, maxBytes), group)
+      .then((result): ReadResult => {
+        this.#reading.delete(ref);
+        if (!('bytes' in result)) return result;
+        // Kept once, however many asked for it while it was read.
+        const bytes = Buffer.from(result.bytes.buffer, result.bytes.byteOffset, result.bytes.byteLength);
+        const uses: Uses = { answers: 0, cached: false };
+        this.#uses.set(bytes.buffer as ArrayBuffer, uses);
+        uses.cached = this.#cache.set(ref, bytes);
+        return { bytes };
+      });
     this.#reading.set(ref, started);
-    void started.then(() => this.#reading.delete(ref));
     return started;
+  }
+
+  /** A page in memory as an answer's body, counted as read until the answer is over. */
+  #sending(type: string, bytes: Buffer): Media {
+    const uses = this.#uses.get(bytes.buffer as ArrayBuffer);
+    if (!uses) return { type, length: bytes.length, body: bytes };
+    uses.answers++;
+    let over = false;
+    const done = (): void => {
+      if (over) return;
+      over = true;
+      uses.answers--;
+      this.#letGo(bytes, uses);
+    };
+    return { type, length: bytes.length, body: bytes, done };
+  }
+
+  #dropped(bytes: Buffer): void {
+    const uses = this.#uses.get(bytes.buffer as ArrayBuffer);
+    if (!uses) return;
+    uses.cached = false;
+    this.#letGo(bytes, uses);
+  }
+
+  #letGo(bytes: Buffer, uses: Uses): void {
+    if (uses.answers > 0 || uses.cached) return;
+    this.#uses.delete(bytes.buffer as ArrayBuffer);
+    this.#readers?.release(bytes);
   }
 
   async #open(ref: PageRef, group: string, what: string): Promise<Media | undefined> {
     // A library is served as scanned: a cached page stays what it was when first read (an archive
     // rewritten since is refused when it is next read from disk).
     const cached = this.#cache.get(ref);
-    if (cached) return { type: ref.type, length: cached.length, body: cached };
+    if (cached) return this.#sending(ref.type, cached);
     try {
       if (readsWhole(ref)) {
         const result = await this.#readWhole(ref, group);
         if ('error' in result) throw new Error(result.error);
-        if ('bytes' in result) {
-          const bytes = Buffer.from(result.bytes.buffer, result.bytes.byteOffset, result.bytes.byteLength);
-          this.#cache.set(ref, bytes);
-          return { type: ref.type, length: bytes.length, body: bytes };
-        }
+        if ('bytes' in result) return this.#sending(ref.type, result.bytes as Buffer);
       }
       // Too large to hold whole: streamed, and kept only if it fits the cache.
       const media = ref.kind === 'file' ? await this.#streamFile(ref.path, ref.file, ref.type) : await this.#openEntry(ref.archive, ref.entry, ref.type);
