@@ -97,6 +97,8 @@ interface StreamedMedia {
 export interface LibraryMediaOptions {
   /** Reader threads; default a few of their own, closed with the media. */
   readers?: PageReaders;
+  /** Memory for recently sent pages; default PAGE_CACHE_BYTES. */
+  cacheBytes?: number;
 }
 
 /** Whether a page is read whole; a page file's size is known only when it is opened. */
@@ -136,7 +138,7 @@ interface Uses {
 export class LibraryMedia implements MediaSource {
   readonly #archives = new Map<string, Promise<OpenArchive>>();
   // Keyed by the scan's own page records, which live as long as the library.
-  readonly #cache = new ByteCache<PageRef>(PAGE_CACHE_BYTES, PAGE_CACHE_ENTRY_BYTES, (bytes) => this.#dropped(bytes));
+  readonly #cache: ByteCache<PageRef>;
   /**
    * Pages read whole on the reader threads, whose buffers go back to their thread to be read into
    * again once no answer sends them and the cache has let go of them. One that is never let go of
@@ -155,7 +157,9 @@ export class LibraryMedia implements MediaSource {
     private readonly covers: ReadonlyMap<string, PageRef>,
     private readonly log: Log,
     private readonly options: LibraryMediaOptions = {},
-  ) {}
+  ) {
+    this.#cache = new ByteCache<PageRef>(options.cacheBytes ?? PAGE_CACHE_BYTES, PAGE_CACHE_ENTRY_BYTES, (bytes) => this.#dropped(bytes));
+  }
 
   async page(_series: SeriesRecord, chapter: ChapterRecord, pageNumber: number): Promise<Media | undefined> {
     const pages = this.pages.get(chapter.bookId);
@@ -237,9 +241,10 @@ export class LibraryMedia implements MediaSource {
         if (!('bytes' in result)) return result;
         // Kept once, however many asked for it while it was read.
         const bytes = Buffer.from(result.bytes.buffer, result.bytes.byteOffset, result.bytes.byteLength);
-        const uses: Uses = { answers: 0, cached: false };
-        this.#uses.set(bytes.buffer as ArrayBuffer, uses);
-        uses.cached = this.#cache.set(ref, bytes);
+        // Counted only after the cache took it, so that the cache letting go of it meanwhile
+        // (were it alone larger than the cache) cannot hand it back before it is sent.
+        const cached = this.#cache.set(ref, bytes) && this.#cache.has(ref);
+        this.#uses.set(bytes.buffer as ArrayBuffer, { answers: 0, cached });
         return { bytes };
       });
     this.#reading.set(ref, started);

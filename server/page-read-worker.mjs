@@ -21,7 +21,9 @@ parentPort.on('message', (message) => {
   }
   for (const buffer of message.returned ?? []) pool.give(buffer);
   if (!message.jobs) return;
-  const results = message.jobs.map((job) => readPage(job, archives, take));
-  const transfer = results.flatMap((r) => (r.bytes ? [r.bytes.buffer] : []));
-  parentPort.postMessage({ id: message.id, results }, transfer);
+  // Each page goes back as soon as it is read, so that it is being sent while the next is read.
+  message.jobs.forEach((job, index) => {
+    const result = readPage(job, archives, take);
+    parentPort.postMessage({ id: message.id, index, result }, result.bytes ? [result.bytes.buffer] : []);
+  });
 });

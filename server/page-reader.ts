@@ -23,7 +23,8 @@ interface Slot {
   loaded: Promise<void>;
   /** Jobs sent and not yet answered. */
   busy: number;
-  sent: Map<number, Queued[]>;
+  /** By message; an answered job is taken out of its place. */
+  sent: Map<number, { jobs: Array<Queued | undefined>; left: number }>;
   /** Buffers of pages read here, sent and let go of, to go back with the next message. */
   returning: ArrayBuffer[];
 }
@@ -65,18 +66,17 @@ export class PageReaders {
       let loaded = (): void => {};
       const slot: Slot = { worker, busy: 0, sent: new Map(), returning: [], loaded: new Promise<void>((resolve) => (loaded = resolve)) };
       worker.once('exit', () => loaded());
-      worker.on('message', (msg: { id?: number; results?: ReadResult[]; ready?: boolean }) => {
+      worker.on('message', (msg: { id?: number; index?: number; result?: ReadResult; ready?: boolean }) => {
         if (msg.ready) loaded();
-        if (msg.id === undefined || !msg.results) return;
-        const jobs = slot.sent.get(msg.id);
-        if (!jobs) return;
-        slot.sent.delete(msg.id);
-        slot.busy -= jobs.length;
-        jobs.forEach((q, i) => {
-          const result = msg.results?.[i] ?? { error: 'no answer from the page reader' };
-          if ('bytes' in result) this.#origin.set(result.bytes.buffer as ArrayBuffer, slot);
-          q.resolve(result);
-        });
+        if (msg.id === undefined || msg.index === undefined || !msg.result) return;
+        const sent = slot.sent.get(msg.id);
+        const q = sent?.jobs[msg.index];
+        if (!sent || !q) return;
+        sent.jobs[msg.index] = undefined;
+        if (--sent.left === 0) slot.sent.delete(msg.id);
+        slot.busy--;
+        if ('bytes' in msg.result) this.#origin.set(msg.result.bytes.buffer as ArrayBuffer, slot);
+        q.resolve(msg.result);
       });
       worker.on('error', (e) => this.#failSlot(slot, e.message));
       worker.on('exit', () => this.#failSlot(slot, 'page reader stopped'));
@@ -166,7 +166,7 @@ export class PageReaders {
     }
     for (const [slot, jobs] of batches) {
       const id = this.#nextId++;
-      slot.sent.set(id, jobs);
+      slot.sent.set(id, { jobs, left: jobs.length });
       const returned = slot.returning.splice(0);
       slot.worker.postMessage({ id, jobs: jobs.map((q) => q.job), returned }, returned);
     }
@@ -182,7 +182,7 @@ export class PageReaders {
   #failSlot(slot: Slot, reason: string): void {
     const index = this.#slots.indexOf(slot);
     if (index >= 0) this.#slots.splice(index, 1);
-    for (const jobs of slot.sent.values()) for (const q of jobs) q.resolve({ error: reason });
+    for (const { jobs } of slot.sent.values()) for (const q of jobs) q?.resolve({ error: reason });
     slot.sent.clear();
     slot.returning = [];
     slot.busy = 0;
