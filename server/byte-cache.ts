@@ -13,6 +13,8 @@ export class ByteCache<K> {
     readonly maxBytes: number,
     /** Larger images are streamed every time, so that one huge file cannot push out everything else. */
     readonly maxEntryBytes: number,
+    /** Told of each image dropped from memory, which the cache no longer holds then. */
+    private readonly onDrop?: (bytes: Buffer) => void,
   ) {}
 
   get bytes(): number {
@@ -33,15 +35,18 @@ export class ByteCache<K> {
     return hit;
   }
 
-  set(key: K, bytes: Buffer): void {
-    if (bytes.length > this.maxEntryBytes || this.#entries.has(key)) return;
+  /** Keeps `bytes` under `key`; false when they are not kept (too large, or the key is held already). */
+  set(key: K, bytes: Buffer): boolean {
+    if (bytes.length > this.maxEntryBytes || this.#entries.has(key)) return false;
     this.#entries.set(key, bytes);
     this.#bytes += bytes.length;
     for (const [oldKey, old] of this.#entries) {
       if (this.#bytes <= this.maxBytes) break;
       this.#entries.delete(oldKey);
       this.#bytes -= old.length;
+      this.onDrop?.(old);
     }
+    return true;
   }
 
   /** Passes a stream through unchanged and keeps its bytes when it delivered exactly `length` of them. */

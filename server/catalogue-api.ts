@@ -123,7 +123,10 @@ function listOf(answer: Answer): Item[] {
 export function sendAnswer(res: ServerResponse, answer: Answer, fault: Fault | undefined, headers: OutgoingHttpHeaders, onStreamError: (e: Error) => void): void {
   const status = fault?.status;
   // An opened image stream that a fault replaces must still release its file.
-  if ((status !== undefined || fault?.body !== undefined) && answer.kind === 'media' && !Buffer.isBuffer(answer.media.body)) answer.media.body.destroy();
+  if ((status !== undefined || fault?.body !== undefined) && answer.kind === 'media') {
+    if (Buffer.isBuffer(answer.media.body)) answer.media.done?.();
+    else answer.media.body.destroy();
+  }
   switch (fault?.body) {
     case 'non-json':
       sendHtml(res, status ?? 200, NON_JSON_BODY, headers);

@@ -45,6 +45,8 @@ export function sendBytes(res: ServerResponse, status: number, contentType: stri
 export function sendMedia(res: ServerResponse, media: Media, headers: OutgoingHttpHeaders, onStreamError: (e: Error) => void): void {
   const { body } = media;
   if (Buffer.isBuffer(body)) {
+    // Over once sent to the system, or once the connection is gone: nothing reads the buffer then.
+    if (media.done) res.once('close', media.done);
     sendBytes(res, 200, media.type, body, headers);
     return;
   }

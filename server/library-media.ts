@@ -97,6 +97,8 @@ interface StreamedMedia {
 export interface LibraryMediaOptions {
   /** Reader threads; default a few of their own, closed with the media. */
   readers?: PageReaders;
+  /** Memory for recently sent pages; default PAGE_CACHE_BYTES. */
+  cacheBytes?: number;
 }
 
 /** Whether a page is read whole; a page file's size is known only when it is opened. */
@@ -127,10 +129,22 @@ function inOrder(asked: Asked, pageNumber: number, now: number): boolean {
   return true;
 }
 
+/** Who still reads a page read whole: answers sending it, and the cache. */
+interface Uses {
+  answers: number;
+  cached: boolean;
+}
+
 export class LibraryMedia implements MediaSource {
   readonly #archives = new Map<string, Promise<OpenArchive>>();
   // Keyed by the scan's own page records, which live as long as the library.
-  readonly #cache = new ByteCache<PageRef>(PAGE_CACHE_BYTES, PAGE_CACHE_ENTRY_BYTES);
+  readonly #cache: ByteCache<PageRef>;
+  /**
+   * Pages read whole on the reader threads, whose buffers go back to their thread to be read into
+   * again once no answer sends them and the cache has let go of them. One that is never let go of
+   * (an answer given up before it was sent) is left to the collector instead.
+   */
+  readonly #uses = new WeakMap<ArrayBuffer, Uses>();
   /** Whole reads on their way, so that a page asked for while it is read ahead is read once. */
   readonly #reading = new Map<PageRef, Promise<ReadResult>>();
   #readingAhead = 0;
@@ -143,7 +157,9 @@ export class LibraryMedia implements MediaSource {
     private readonly covers: ReadonlyMap<string, PageRef>,
     private readonly log: Log,
     private readonly options: LibraryMediaOptions = {},
-  ) {}
+  ) {
+    this.#cache = new ByteCache<PageRef>(options.cacheBytes ?? PAGE_CACHE_BYTES, PAGE_CACHE_ENTRY_BYTES, (bytes) => this.#dropped(bytes));
+  }
 
   async page(_series: SeriesRecord, chapter: ChapterRecord, pageNumber: number): Promise<Media | undefined> {
     const pages = this.pages.get(chapter.bookId);
@@ -211,36 +227,68 @@ export class LibraryMedia implements MediaSource {
       if (asked[i + 1] || !readsWhole(ref, READ_AHEAD_MAX_BYTES) || this.#cache.has(ref) || this.#reading.has(ref)) continue;
       this.#readingAhead++;
       // A page read ahead that fails is said nothing of: it is read again, and logged, when asked for.
-      void this.#readWhole(ref, group, READ_AHEAD_MAX_BYTES).then((result) => {
-        this.#readingAhead--;
-        if ('bytes' in result) this.#cache.set(ref, Buffer.from(result.bytes.buffer, result.bytes.byteOffset, result.bytes.byteLength));
-      });
+      void this.#readWhole(ref, group, READ_AHEAD_MAX_BYTES).then(() => this.#readingAhead--);
     }
   }
 
   #readWhole(ref: PageRef, group: string, maxBytes = READ_WHOLE_BYTES): Promise<ReadResult> {
     const reading = this.#reading.get(ref);
     if (reading) return reading;
-    const started = this.#startReaders().read(jobOf(ref, maxBytes), group);
+    const started = this.#startReaders()
+      .read(jobOf(ref, maxBytes), group)
+      .then((result): ReadResult => {
+        this.#reading.delete(ref);
+        if (!('bytes' in result)) return result;
+        // Kept once, however many asked for it while it was read.
+        const bytes = Buffer.from(result.bytes.buffer, result.bytes.byteOffset, result.bytes.byteLength);
+        // Counted only after the cache took it, so that the cache letting go of it meanwhile
+        // (were it alone larger than the cache) cannot hand it back before it is sent.
+        const cached = this.#cache.set(ref, bytes) && this.#cache.has(ref);
+        this.#uses.set(bytes.buffer as ArrayBuffer, { answers: 0, cached });
+        return { bytes };
+      });
     this.#reading.set(ref, started);
-    void started.then(() => this.#reading.delete(ref));
     return started;
+  }
+
+  /** A page in memory as an answer's body, counted as read until the answer is over. */
+  #sending(type: string, bytes: Buffer): Media {
+    const uses = this.#uses.get(bytes.buffer as ArrayBuffer);
+    if (!uses) return { type, length: bytes.length, body: bytes };
+    uses.answers++;
+    let over = false;
+    const done = (): void => {
+      if (over) return;
+      over = true;
+      uses.answers--;
+      this.#letGo(bytes, uses);
+    };
+    return { type, length: bytes.length, body: bytes, done };
+  }
+
+  #dropped(bytes: Buffer): void {
+    const uses = this.#uses.get(bytes.buffer as ArrayBuffer);
+    if (!uses) return;
+    uses.cached = false;
+    this.#letGo(bytes, uses);
+  }
+
+  #letGo(bytes: Buffer, uses: Uses): void {
+    if (uses.answers > 0 || uses.cached) return;
+    this.#uses.delete(bytes.buffer as ArrayBuffer);
+    this.#readers?.release(bytes);
   }
 
   async #open(ref: PageRef, group: string, what: string): Promise<Media | undefined> {
     // A library is served as scanned: a cached page stays what it was when first read (an archive
     // rewritten since is refused when it is next read from disk).
     const cached = this.#cache.get(ref);
-    if (cached) return { type: ref.type, length: cached.length, body: cached };
+    if (cached) return this.#sending(ref.type, cached);
     try {
       if (readsWhole(ref)) {
         const result = await this.#readWhole(ref, group);
         if ('error' in result) throw new Error(result.error);
-        if ('bytes' in result) {
-          const bytes = Buffer.from(result.bytes.buffer, result.bytes.byteOffset, result.bytes.byteLength);
-          this.#cache.set(ref, bytes);
-          return { type: ref.type, length: bytes.length, body: bytes };
-        }
+        if ('bytes' in result) return this.#sending(ref.type, result.bytes as Buffer);
       }
       // Too large to hold whole: streamed, and kept only if it fits the cache.
       const media = ref.kind === 'file' ? await this.#streamFile(ref.path, ref.file, ref.type) : await this.#openEntry(ref.archive, ref.entry, ref.type);

@@ -7,6 +7,8 @@ export interface Media {
   type: string;
   length: number;
   body: Buffer | Readable;
+  /** Called once the answer with `body` in memory is over, sent or not: its buffer may then be used again. */
+  done?(): void;
 }
 
 /** Where page and cover images come from; undefined means "no such image" and answers 404. */

@@ -5,7 +5,11 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { tsImport } from 'tsx/esm/api';
 
 const { ArchiveDescriptors, readPage } = await tsImport('./page-read.ts', import.meta.url);
+const { BufferPool } = await tsImport('./buffer-pool.ts', import.meta.url);
 const archives = new ArchiveDescriptors(workerData.openArchives);
+// Buffers of pages already sent come back with later messages and are read into again.
+const pool = new BufferPool(workerData.pooledBytes);
+const take = (length) => pool.take(length);
 // Loading the reading code takes a moment; the server listens only once every reader has.
 parentPort.postMessage({ ready: true });
 
@@ -15,7 +19,11 @@ parentPort.on('message', (message) => {
     parentPort.postMessage({ closed: true });
     return;
   }
-  const results = message.jobs.map((job) => readPage(job, archives));
-  const transfer = results.flatMap((r) => (r.bytes ? [r.bytes.buffer] : []));
-  parentPort.postMessage({ id: message.id, results }, transfer);
+  for (const buffer of message.returned ?? []) pool.give(buffer);
+  if (!message.jobs) return;
+  // Each page goes back as soon as it is read, so that it is being sent while the next is read.
+  message.jobs.forEach((job, index) => {
+    const result = readPage(job, archives, take);
+    parentPort.postMessage({ id: message.id, index, result }, result.bytes ? [result.bytes.buffer] : []);
+  });
 });

@@ -51,14 +51,18 @@ function readFully(fd: number, into: Uint8Array, position: number): boolean {
   return true;
 }
 
-/** A fresh buffer of its own, so that it can be handed to another thread without a copy. */
-function ownBuffer(length: number): Buffer {
-  return Buffer.allocUnsafeSlow(length);
-}
+/**
+ * Where a page's bytes go: a buffer of exactly `length` bytes over a whole buffer of its own, so
+ * that it can be handed to another thread without a copy.
+ */
+export type TakeBuffer = (length: number) => Buffer;
 
-function owned(bytes: Buffer): Buffer {
+/** A fresh buffer for every page, where no pool hands them out. */
+export const freshBuffer: TakeBuffer = (length) => Buffer.allocUnsafeSlow(length);
+
+function owned(bytes: Buffer, take: TakeBuffer): Buffer {
   if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) return bytes;
-  const copy = ownBuffer(bytes.length);
+  const copy = take(bytes.length);
   bytes.copy(copy);
   return copy;
 }
@@ -75,14 +79,14 @@ function intact(bytes: Buffer, expected: number): Buffer {
   return bytes;
 }
 
-function readFile(job: Extract<ReadJob, { kind: 'file' }>): ReadResult {
+function readFile(job: Extract<ReadJob, { kind: 'file' }>, take: TakeBuffer): ReadResult {
   const fd = openSync(asFsPath(job.path), OPEN_FLAGS);
   try {
     const info = fstatSync(fd);
     if (!isSameFile(info, job.file)) throw new ReadError(NOT_THE_SCANNED_FILE);
     if (!info.isFile() || info.size === 0) throw new ReadError('no longer a page image');
     if (info.size > job.maxBytes) return { tooLarge: info.size };
-    const bytes = ownBuffer(info.size);
+    const bytes = take(info.size);
     if (!readFully(fd, bytes, 0)) throw new ReadError('shorter than it was a moment ago');
     // A page rewritten while it was read may be half old, half new.
     const after = fstatSync(fd);
@@ -173,7 +177,7 @@ export class ArchiveDescriptors {
   }
 }
 
-function readEntry(job: Extract<ReadJob, { kind: 'entry' }>, archives: ArchiveDescriptors): ReadResult {
+function readEntry(job: Extract<ReadJob, { kind: 'entry' }>, archives: ArchiveDescriptors, take: TakeBuffer): ReadResult {
   const fd = archives.fdFor(job.path, job.file, job.size, job.mtimeMs);
   // The local header is read again, as a zip reader does: its name and extra field may differ in
   // length from the central directory's, and only the local one places the data.
@@ -183,7 +187,7 @@ function readEntry(job: Extract<ReadJob, { kind: 'entry' }>, archives: ArchiveDe
   if (dataStart + job.compressedSize > job.size) throw new ReadError('entry data runs past the end of the archive');
   if (job.method === 0) {
     if (job.compressedSize !== job.uncompressedSize) throw new ReadError('stored entry with two sizes');
-    const bytes = ownBuffer(job.compressedSize);
+    const bytes = take(job.compressedSize);
     if (!readFully(fd, bytes, dataStart)) throw new ReadError('archive shorter than scanned');
     return { bytes: checkedImage(intact(bytes, job.crc32), job.type) };
   }
@@ -193,13 +197,13 @@ function readEntry(job: Extract<ReadJob, { kind: 'entry' }>, archives: ArchiveDe
   // Bounded by the size the directory gives, so that a crafted entry cannot inflate without end.
   const inflated = inflateRawSync(raw, { maxOutputLength: Math.max(1, job.uncompressedSize) });
   if (inflated.length !== job.uncompressedSize) throw new ReadError('inflated size differs from the directory');
-  return { bytes: checkedImage(intact(owned(inflated), job.crc32), job.type) };
+  return { bytes: checkedImage(intact(owned(inflated, take), job.crc32), job.type) };
 }
 
 /** Reads one job; faults come back as `{ error }`, never thrown, so that one bad page fails alone. */
-export function readPage(job: ReadJob, archives: ArchiveDescriptors): ReadResult {
+export function readPage(job: ReadJob, archives: ArchiveDescriptors, take: TakeBuffer = freshBuffer): ReadResult {
   try {
-    return job.kind === 'file' ? readFile(job) : readEntry(job, archives);
+    return job.kind === 'file' ? readFile(job, take) : readEntry(job, archives, take);
   } catch (e) {
     return { error: (e as NodeJS.ErrnoException).code ?? (e as Error).message ?? String(e) };
   }

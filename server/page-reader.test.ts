@@ -64,4 +64,25 @@ describe('page reader threads', () => {
     expect(openBelow(dir)).toEqual([]);
     expect(await readers.read(jobs[0]?.job as ReadJob, 'a')).toEqual({ error: 'the server is closing' });
   });
+
+  it('reads into buffers handed back, and the pages read into them are whole and right', async () => {
+    const readers = new PageReaders(1);
+    try {
+      const first = await Promise.all(jobs.map(({ job, group }) => readers.read(job, group)));
+      const buffers = first.map((r) => ('bytes' in r ? r.bytes.buffer : undefined));
+      for (const r of first) if ('bytes' in r) readers.release(r.bytes);
+      // Handed over to the thread with the next message: nothing on this side reads them any more.
+      await new Promise((r) => setImmediate(r));
+      expect(buffers.map((b) => b?.byteLength)).toEqual(buffers.map(() => 0));
+      // Read in another order, so that a page lands in a buffer another page was read into.
+      const order = [...jobs].reverse();
+      for (let round = 0; round < 3; round++) {
+        const results = await Promise.all(order.map(({ job, group }) => readers.read(job, group)));
+        expect(results.map((r) => ('bytes' in r ? Buffer.from(r.bytes) : r))).toEqual(order.map((j) => j.bytes));
+        for (const r of results) if ('bytes' in r) readers.release(r.bytes);
+      }
+    } finally {
+      await readers.close();
+    }
+  });
 });

@@ -5,6 +5,8 @@ import { workerScript } from './worker-script';
 
 /** Archives each reader thread keeps open; with the threads, this bounds the descriptors held. */
 export const OPEN_ARCHIVES_PER_THREAD = 32;
+/** Free page buffers each reader thread keeps for reading into again. */
+export const POOLED_BYTES_PER_THREAD = 32 * 1024 * 1024;
 /** How long closing waits for a thread to let go of its descriptors before stopping it anyway. */
 const CLOSE_WAIT_MS = 2000;
 
@@ -21,7 +23,10 @@ interface Slot {
   loaded: Promise<void>;
   /** Jobs sent and not yet answered. */
   busy: number;
-  sent: Map<number, Queued[]>;
+  /** By message; an answered job is taken out of its place. */
+  sent: Map<number, { jobs: Array<Queued | undefined>; left: number }>;
+  /** Buffers of pages read here, sent and let go of, to go back with the next message. */
+  returning: ArrayBuffer[];
 }
 
 export function defaultReaderThreads(): number {
@@ -43,29 +48,35 @@ export class PageReaders {
   #closed = false;
   /** Only when no thread starts: reading on the calling thread keeps pages served. */
   #inline: ArchiveDescriptors | undefined;
+  /** The thread each buffer read was read on, while it is out. */
+  readonly #origin = new WeakMap<ArrayBuffer, Slot>();
+  #returns = 0;
 
   constructor(threads = defaultReaderThreads(), openArchives = OPEN_ARCHIVES_PER_THREAD) {
     const script = workerScript('page-read-worker.mjs');
     for (let i = 0; script && i < threads; i++) {
       let worker: Worker;
       try {
-        worker = new Worker(script, { workerData: { openArchives } });
+        worker = new Worker(script, { workerData: { openArchives, pooledBytes: POOLED_BYTES_PER_THREAD } });
       } catch {
         break;
       }
       // The readers must never keep a stopping process alive.
       worker.unref();
       let loaded = (): void => {};
-      const slot: Slot = { worker, busy: 0, sent: new Map(), loaded: new Promise<void>((resolve) => (loaded = resolve)) };
+      const slot: Slot = { worker, busy: 0, sent: new Map(), returning: [], loaded: new Promise<void>((resolve) => (loaded = resolve)) };
       worker.once('exit', () => loaded());
-      worker.on('message', (msg: { id?: number; results?: ReadResult[]; ready?: boolean }) => {
+      worker.on('message', (msg: { id?: number; index?: number; result?: ReadResult; ready?: boolean }) => {
         if (msg.ready) loaded();
-        if (msg.id === undefined || !msg.results) return;
-        const jobs = slot.sent.get(msg.id);
-        if (!jobs) return;
-        slot.sent.delete(msg.id);
-        slot.busy -= jobs.length;
-        jobs.forEach((q, i) => q.resolve(msg.results?.[i] ?? { error: 'no answer from the page reader' }));
+        if (msg.id === undefined || msg.index === undefined || !msg.result) return;
+        const sent = slot.sent.get(msg.id);
+        const q = sent?.jobs[msg.index];
+        if (!sent || !q) return;
+        sent.jobs[msg.index] = undefined;
+        if (--sent.left === 0) slot.sent.delete(msg.id);
+        slot.busy--;
+        if ('bytes' in msg.result) this.#origin.set(msg.result.bytes.buffer as ArrayBuffer, slot);
+        q.resolve(msg.result);
       });
       worker.on('error', (e) => this.#failSlot(slot, e.message));
       worker.on('exit', () => this.#failSlot(slot, 'page reader stopped'));
@@ -88,11 +99,28 @@ export class PageReaders {
     if (this.#closed) return Promise.resolve({ error: 'the server is closing' });
     return new Promise((resolve) => {
       this.#queue.push({ job, group, resolve });
-      if (!this.#flushing) {
-        this.#flushing = true;
-        setImmediate(() => this.#flush());
-      }
+      this.#flushSoon();
     });
+  }
+
+  /**
+   * Hands the buffer of a page read here back to its thread, to be read into again. Only once
+   * nothing reads it any more: not the cache, and no answer still being sent from it.
+   */
+  release(bytes: Uint8Array): void {
+    const buffer = bytes.buffer as ArrayBuffer;
+    const slot = this.#origin.get(buffer);
+    if (!slot || this.#closed) return;
+    this.#origin.delete(buffer);
+    slot.returning.push(buffer);
+    this.#returns++;
+    this.#flushSoon();
+  }
+
+  #flushSoon(): void {
+    if (this.#flushing) return;
+    this.#flushing = true;
+    setImmediate(() => this.#flush());
   }
 
   async close(): Promise<void> {
@@ -138,16 +166,25 @@ export class PageReaders {
     }
     for (const [slot, jobs] of batches) {
       const id = this.#nextId++;
-      slot.sent.set(id, jobs);
-      slot.worker.postMessage({ id, jobs: jobs.map((q) => q.job) });
+      slot.sent.set(id, { jobs, left: jobs.length });
+      const returned = slot.returning.splice(0);
+      slot.worker.postMessage({ id, jobs: jobs.map((q) => q.job), returned }, returned);
+    }
+    if (this.#returns === 0) return;
+    this.#returns = 0;
+    for (const slot of this.#slots) {
+      if (slot.returning.length === 0) continue;
+      const returned = slot.returning.splice(0);
+      slot.worker.postMessage({ returned }, returned);
     }
   }
 
   #failSlot(slot: Slot, reason: string): void {
     const index = this.#slots.indexOf(slot);
     if (index >= 0) this.#slots.splice(index, 1);
-    for (const jobs of slot.sent.values()) for (const q of jobs) q.resolve({ error: reason });
+    for (const { jobs } of slot.sent.values()) for (const q of jobs) q?.resolve({ error: reason });
     slot.sent.clear();
+    slot.returning = [];
     slot.busy = 0;
   }
 }

@@ -163,7 +163,10 @@ async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): 
     ? await answerApi(ctx.index, ctx.media, api, new URLSearchParams(queryAt < 0 ? '' : rawUrl.slice(queryAt + 1)))
     : ((await coverAnswer(ctx, path)) ?? (WEB_PAGES.has(path) ? { kind: 'html', html: WEB_PAGES.get(path) ?? '' } : undefined));
   if (res.destroyed) {
-    if (answer?.kind === 'media' && !Buffer.isBuffer(answer.media.body)) answer.media.body.destroy();
+    if (answer?.kind === 'media') {
+      if (Buffer.isBuffer(answer.media.body)) answer.media.done?.();
+      else answer.media.body.destroy();
+    }
     return;
   }
   if (answer) {
