@@ -129,6 +129,24 @@ test('a fling to the end asks only for pages that reached the screen or the next
   await page.close();
 });
 
+test('the detail page fetches the first page of "开始阅读"\'s chapter once the list is in, and the reader shows it without asking again', async () => {
+  const page = await context.newPage();
+  const requests = recordPageRequests(page);
+  await page.goto(`${server.origin}/e2e/harness/detail.html?id=s2&name=x&viewCount=1&channel=tovami-selected`);
+  await page.getByRole('button', { name: '打开详情' }).click();
+  await expect(page.getByRole('button', { name: '开始阅读' })).toBeEnabled();
+  // Only the first page of the first chapter, before any tap.
+  await expect.poll(() => [...requests]).toEqual(['s2-1/1']);
+  await page.waitForTimeout(300);
+  expect(requests).toEqual(['s2-1/1']);
+
+  await page.getByRole('button', { name: '开始阅读' }).click();
+  await expect(page.locator('[data-page-loader][data-index="0"] img')).toBeVisible();
+  await viewLoaded(page);
+  expect(requests.filter((r) => r === 's2-1/1')).toEqual(['s2-1/1']);
+  await page.close();
+});
+
 test('a page read before shows again from the bytes kept, without a request', async () => {
   const page = await context.newPage();
   const requests = recordPageRequests(page);

@@ -9,6 +9,7 @@ import { ActionBar } from './book-detail/action-bar';
 import { CardContent } from './book-detail/card-content';
 import { useBookDetail } from './book-detail/use-book-detail';
 import { ComicReadingPage } from './comic-reading-page';
+import { useFirstPageAhead } from './reader/use-first-page-ahead';
 import styles from './book-detail-page.module.css';
 
 /**
@@ -20,6 +21,8 @@ export function BookDetailPage(args: BookDetailArgs) {
   const shown = useScreenShown();
   const detail = useBookDetail(args);
   const { book, chapters, currentChannel } = detail;
+  // "开始阅读" opens the first chapter: its first page is fetched while the reader is still a tap away.
+  useFirstPageAhead(detail.isLoading ? undefined : chapters[0], currentChannel);
 
   // Dark status-bar icons over the white title bar, also when the reader hands the screen back.
   useEffect(() => {

@@ -68,6 +68,22 @@ describe('reader store', () => {
     expect(store.demand(63).priority()).toBeLessThan(store.demand(72).priority());
   });
 
+  it('mounts only the screen and one screen each way for a chapter’s first frame, the whole margin once it rests or moves', () => {
+    // Pages are 600 high on an 800 screen; the margin below reaches 3000 px past the screen and more.
+    const { store, scrollTo } = storeOver(chapter('c', 100));
+    expect(store.getBand()).toEqual({ start: 0, end: 2 });
+    vi.advanceTimersByTime(200);
+    const rested = store.getBand();
+    expect(rested.start).toBe(0);
+    expect(rested.end).toBeGreaterThanOrEqual(7);
+
+    store.setChapter(chapter('d', 100));
+    expect(store.getBand()).toEqual({ start: 0, end: 2 });
+    // A move before the rest mounts the margin at once.
+    scrollTo(600);
+    expect(store.getBand().end).toBeGreaterThanOrEqual(8);
+  });
+
   it('keeps the page at the top of the view in place on screen when pages above it land', () => {
     const { store, scroller, scrollTo } = storeOver(chapter('c', 50));
     scrollTo(6100); // page 10 at the top of the view, at its very top

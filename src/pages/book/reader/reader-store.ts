@@ -59,6 +59,11 @@ export class ReaderStore implements ReaderStripControl {
   #direction: 1 | -1 = 1;
   #atRest = true;
   #flung = false;
+  /**
+   * Until the strip first rests or the reader first moves it, only the screen and one screen each way
+   * are mounted: the first frame of a chapter draws its first pages without the margin's loaders.
+   */
+  #narrowBand = true;
   #restTimer: ReturnType<typeof setTimeout> | undefined;
   #lastScrollAt = 0;
   /** The strip moved the view itself (a correction, a zoom): that scroll says nothing of the reader's way. */
@@ -192,6 +197,7 @@ export class ReaderStore implements ReaderStripControl {
     if (this.#movedByStore) this.#movedByStore = false;
     else if (offset !== this.#offset) {
       this.#direction = offset > this.#offset ? 1 : -1;
+      this.#narrowBand = false;
       // Speed over the time since the last scroll; a first move after a pause is never a fling.
       const seconds = Math.max(0.008, (now - this.#lastScrollAt) / 1000);
       this.#flung = !this.#atRest && Math.abs(offset - this.#offset) / seconds > FLUNG_SCREENS_PER_S * this.#viewHeight();
@@ -216,6 +222,8 @@ export class ReaderStore implements ReaderStripControl {
     this.#restTimer = undefined;
     this.#atRest = true;
     this.#flung = false;
+    this.#narrowBand = false;
+    this.#updateBand();
     this.#updateWanted();
   };
 
@@ -294,6 +302,10 @@ export class ReaderStore implements ReaderStripControl {
     this.#wanted = NO_BAND;
     this.#asked = new Set();
     this.#nearEndTold = false;
+    this.#narrowBand = true;
+    // The margin is mounted once the new chapter's first frame is out.
+    this.#lastScrollAt = performance.now();
+    this.#restTimer ??= setTimeout(this.#checkRest, REST_AFTER_MS);
     for (const listener of [...this.#chapterListeners]) listener();
     this.#applyLayout();
     this.#updateBand();
@@ -405,13 +417,16 @@ export class ReaderStore implements ReaderStripControl {
     const count = this.#layout.count;
     if (count === 0 || !this.#elements) return;
     const top = this.#offset;
-    const bottom = top + this.#viewHeight();
-    const need = { start: this.#layout.indexAt(top - MOUNT_MARGIN_PX), end: this.#layout.indexAt(bottom + MOUNT_MARGIN_PX) };
+    const view = this.#viewHeight();
+    const bottom = top + view;
+    const margin = this.#narrowBand ? 0 : MOUNT_MARGIN_PX;
+    const slack = this.#narrowBand ? view : MOUNT_SLACK_PX;
+    const need = { start: this.#layout.indexAt(top - margin), end: this.#layout.indexAt(bottom + margin) };
     const band = this.#band;
     if (band.start <= need.start && band.end >= need.end) return;
     this.#band = {
-      start: this.#layout.indexAt(top - MOUNT_MARGIN_PX - MOUNT_SLACK_PX),
-      end: this.#layout.indexAt(bottom + MOUNT_MARGIN_PX + MOUNT_SLACK_PX),
+      start: this.#layout.indexAt(top - margin - slack),
+      end: this.#layout.indexAt(bottom + margin + slack),
     };
     for (const listener of [...this.#bandListeners]) listener();
   }
