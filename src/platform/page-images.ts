@@ -6,10 +6,12 @@
  * the browser's own decoded-image cache bounds the pixels either way, so holding the bytes of several
  * chapters costs little and lets a page read before show again at once, without a request.
  *
- * One form serves the web and a device: it is built on `fetch`, which Capacitor patches natively in
- * the Android shell, and on the WebView's own decoder, so there is no separate device form.
+ * One form serves the web and a device: requests go through the catalogue transport's page-image
+ * fetch (the WebView's own fetch in both builds, see catalogue-transport-capacitor.ts for why) and
+ * the WebView's own decoder, so there is no separate device form.
  */
 
+import { catalogueFetch } from './catalogue-transport';
 import { imageSizeOf } from './image-size';
 
 /** An image ready to be shown from `url` (an object URL owned by the cache), with its size in pixels. */
@@ -447,9 +449,12 @@ function concat(chunks: readonly Uint8Array[], length: number): Uint8Array {
  */
 export const PAGE_IMAGE_BUDGET_BYTES = 64 * 1024 * 1024;
 
-/** The browser's form: fetch, the browser's decoder, object URLs revoked on eviction. */
+/** The app's form: the transport's page-image fetch, the browser's decoder, object URLs revoked on eviction. */
 export function createFetchPageImages(budgetBytes: number = PAGE_IMAGE_BUDGET_BYTES): FetchPageImages {
-  return new FetchPageImages({ cache: new ImageCache(budgetBytes, (url) => URL.revokeObjectURL(url)) });
+  return new FetchPageImages({
+    cache: new ImageCache(budgetBytes, (url) => URL.revokeObjectURL(url)),
+    fetch: catalogueFetch('page-image'),
+  });
 }
 
 let current: PageImages | null = null;
