@@ -8,7 +8,7 @@ import { setScreenBrightness, WebScreenBrightness } from './screen-brightness';
 import { setSystemBars, WebSystemBars } from './system-bars';
 import { installWebPreferences } from './preferences-web';
 import { documentTaskTitle, setTaskTitle } from './task-title';
-import { installSqlite } from './sqlite/worker-sqlite-access';
+import { installSqlite } from './sqlite/install-sqlite';
 import { browserClipboard, setClipboard } from './clipboard';
 import { setVolumeKeyChannels, WebVolumeKeyChannels } from './volume-keys';
 
