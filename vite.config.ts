@@ -108,6 +108,9 @@ export default defineConfig(({ mode }) => ({
     outDir: process.env.BUILD_OUT_DIR ?? 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    // Every browser the app runs in (Chromium, Android System WebView) preloads modules itself: the
+    // polyfill would only add script, and an observer of the whole page, to the first screen.
+    modulePreload: { polyfill: false },
     rollupOptions: { input: harnessInputs() },
   },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

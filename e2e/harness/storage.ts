@@ -3,7 +3,8 @@
 import { Book, type BookFields } from '../../src/models/book-model';
 import { installPreferences } from '../../src/platform/preferences-capacitor';
 import { sqliteAccess, type SqliteDatabase } from '../../src/platform/sqlite/sqlite-access';
-import { installSqlite, storageNoticesSoFar, workerStorageInfo, type WorkerStorageInfo } from '../../src/platform/sqlite/worker-sqlite-access';
+import { installSqlite } from '../../src/platform/sqlite/install-sqlite';
+import { storageNoticesSoFar, workerStorageInfo, type WorkerStorageInfo } from '../../src/platform/sqlite/worker-sqlite-access';
 import { DatabaseService, type HistoryRecord } from '../../src/services/database-service';
 import { isStorageError } from '../../src/services/storage-fault';
 import { SpUtils } from '../../src/utils/sp-utils';

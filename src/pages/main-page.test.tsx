@@ -24,11 +24,14 @@ function selectedItem(): string | null {
   return document.querySelector('nav [aria-current="page"]')?.textContent ?? null;
 }
 
-/** Renders the shell; the tabs after the first come in a chunk of their own, so it waits for them. */
+/**
+ * Renders the shell; the tabs after the first, the minor mode service and its prompts come in
+ * chunks of their own, so it waits for them.
+ */
 async function renderShell() {
   render(<NavigatorHost initialScreen={<MainPage />} backSource={new ManualBackActionSource()} transitionMs={0} />);
   await act(async () => {
-    await import('./later-tabs');
+    await Promise.all([import('./later-tabs'), import('../services/minor-mode-service'), import('./minor-mode-prompts')]);
     await vi.advanceTimersByTimeAsync(0);
   });
 }

@@ -10,7 +10,7 @@ import { NavigationService } from '../services/navigation-service';
 import { getServices } from '../services/service-registry';
 import { Icon } from '../widgets/icon';
 import { HomePage } from './home/home-page';
-import { MinorModePromptDialog, type MinorModePrompt } from './minor-mode-prompts';
+import type { MinorModePrompt, MinorModePromptDialog } from './minor-mode-prompts';
 import { openMinorModePage, prefetchLaterScreens } from './screens';
 import styles from './main-page.module.css';
 
@@ -69,6 +69,10 @@ async function readMinorMode(): Promise<MinorMode> {
   }
 }
 
+// The two minor-mode dialogs open at the earliest after the first frame: their code comes after it,
+// and a prompt is decided only once that code is here, so it opens in the frame that decides it.
+const loadPromptDialog = () => import('./minor-mode-prompts');
+
 function isTabIndex(value: number | null): value is number {
   return value !== null && Number.isInteger(value) && value >= 0 && value < pages.length;
 }
@@ -77,6 +81,7 @@ function isTabIndex(value: number | null): value is number {
 export function MainPage() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const [prompt, setPrompt] = useState<MinorModePrompt | null>(null);
+  const [PromptDialog, setPromptDialog] = useState<typeof MinorModePromptDialog | null>(null);
   // Marks the shell once the entry prompt has been decided, so a test can tell "none" from "not yet".
   const [entryDecided, setEntryDecided] = useState(false);
   // Not drawn, only checked: the entry prompt comes at most once per shell.
@@ -84,6 +89,16 @@ export function MainPage() {
   const navigator = useNavigator();
   const shown = useScreenShown();
   const isStillShown = useShownCheck();
+
+  // Never rejects: without the dialog's code (offline before it was ever fetched) no prompt can open.
+  const promptDialogReady = useCallback(async (): Promise<void> => {
+    try {
+      const { MinorModePromptDialog: dialog } = await loadPromptDialog();
+      setPromptDialog(() => dialog);
+    } catch {
+      // The shell works on without the prompts.
+    }
+  }, []);
 
   useEffect(() => {
     if (shown) void getSystemBars().apply(APP_BAR_STYLE);
@@ -95,7 +110,7 @@ export function MainPage() {
     let live = true;
     const showMinorModeEntryDialogIfNeeded = async () => {
       if (hasShownEntryDialog.current || !isStillShown()) return;
-      const mode = await readMinorMode();
+      const [mode] = await Promise.all([readMinorMode(), promptDialogReady()]);
       if (!live) return;
       setEntryDecided(true);
       // With minor mode on, or a state that cannot be read, nothing is shown and the flag stays clear.
@@ -108,7 +123,7 @@ export function MainPage() {
       live = false;
       cancel();
     };
-  }, [isStillShown]);
+  }, [isStillShown, promptDialogReady]);
 
   const showMinorModeBlockedDialog = useCallback(() => setPrompt('blocked'), []);
   const closePrompt = useCallback(() => setPrompt(null), []);
@@ -129,14 +144,17 @@ export function MainPage() {
         const mode = await readMinorMode();
         // While minor mode is on the bar keeps its selection and the notice says why; a state that
         // cannot be read keeps the selection too, with nothing shown.
-        if (mode === 'on' && isStillShown()) showMinorModeBlockedDialog();
+        if (mode === 'on') {
+          await promptDialogReady();
+          if (isStillShown()) showMinorModeBlockedDialog();
+        }
         if (mode !== 'off') return;
       }
       // The answer may come after the shell has been covered or closed; it is dropped then.
       if (!isStillShown()) return;
       setCurrentIndex(index);
     },
-    [isStillShown, showMinorModeBlockedDialog],
+    [isStillShown, showMinorModeBlockedDialog, promptDialogReady],
   );
 
   useEffect(() => {
@@ -180,7 +198,7 @@ export function MainPage() {
           );
         })}
       </nav>
-      <MinorModePromptDialog prompt={shown ? prompt : null} onDismiss={closePrompt} onGo={goToMinorMode} />
+      {PromptDialog && <PromptDialog prompt={shown ? prompt : null} onDismiss={closePrompt} onGo={goToMinorMode} />}
     </div>
   );
 }

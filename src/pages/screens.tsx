@@ -1,13 +1,14 @@
 import { whenIdle } from '../platform/idle';
 import { loadLaterServices } from '../services/service-registry';
 import type { ScreenNavigator } from '../platform/navigator';
+import { laterPlatform } from '../platform/wiring';
 import { loadBookScreens } from './detail-screen';
 import { openLazy } from './open-lazy';
 import type { TopicDetailArgs, WebViewArgs } from './screen-args';
 
 // Screens reached only after a tap live in their own chunks, so the first screen's code stays small;
 // they are fetched while the app is idle (below), so opening one does not wait for the network.
-const loadUserScreens = () => import('./user/user-screens');
+const loadUserScreens = () => Promise.all([import('./user/user-screens'), laterPlatform()]).then(([screens]) => screens);
 const loadTopicScreens = () => import('./topic/topic-screens');
 
 /** Opens a topic's page; resolves when it has closed. */

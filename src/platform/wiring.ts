@@ -1,18 +1,16 @@
-import { SERVICE_WORKER } from '../config';
+import { DEVICE_BUILD, SERVICE_WORKER } from '../config';
 import { setAnalyticsClient, RecordingAnalyticsClient } from './analytics';
 import { setAppExit, windowExit } from './app-exit';
 import { setAppLifecycle, WebAppLifecycle } from './app-lifecycle';
 import { noAppWorker, setAppWorker, webAppWorker } from './app-worker';
 import { browserSessionHistory, setBackActionSource, WebHistoryBackSource } from './back-button';
-import { setScreenBrightness, WebScreenBrightness } from './screen-brightness';
 import { setSystemBars, WebSystemBars } from './system-bars';
 import { installWebPreferences } from './preferences-web';
 import { documentTaskTitle, setTaskTitle } from './task-title';
-import { installSqlite } from './sqlite/worker-sqlite-access';
-import { browserClipboard, setClipboard } from './clipboard';
-import { setVolumeKeyChannels, WebVolumeKeyChannels } from './volume-keys';
+import { installSqlite } from './sqlite/install-sqlite';
 
 let installed = false;
+let later: Promise<void> | undefined;
 
 /** A hidden frame's navigation to the build's manifest (small, held by the worker); gone once loaded. */
 function nudgeServiceWorker(): void {
@@ -38,8 +36,6 @@ export function installPlatform(): void {
   setAppExit(windowExit(window));
   // Outside the device there is no analytics service: the web client only records the start.
   setAnalyticsClient(new RecordingAnalyticsClient());
-  setScreenBrightness(new WebScreenBrightness(document));
-  setVolumeKeyChannels(new WebVolumeKeyChannels(window));
   installWebPreferences();
   const offlineCopy = SERVICE_WORKER && 'serviceWorker' in navigator;
   setAppWorker(
@@ -55,6 +51,24 @@ export function installPlatform(): void {
   setAppLifecycle(new WebAppLifecycle(document));
   // Page images keep their built-in form (the page's fetch, here and on a device: see
   // catalogue-transport-capacitor.ts); the reader's chunk brings it, the first screen does not.
-  setClipboard(browserClipboard(navigator));
   // On the web the build's own name and version stand in for the package's (the default).
+  // Brightness, volume keys and the clipboard come with the screens that use them: laterPlatform.
+}
+
+/**
+ * The rest of the platform, for the screens after the first: the detail page and reader, the
+ * personal centre's pages. Their openers wait for it beside their own chunk. A device build installed
+ * the native forms at start-up already; a page that never called `installPlatform` (a test) keeps
+ * what it installed itself.
+ */
+export function laterPlatform(): Promise<void> {
+  if (!installed || DEVICE_BUILD) return Promise.resolve();
+  later ??= import('./wiring-later').then(
+    ({ installLaterWebPlatform }) => installLaterWebPlatform(),
+    (e: unknown) => {
+      later = undefined;
+      throw e;
+    },
+  );
+  return later;
 }

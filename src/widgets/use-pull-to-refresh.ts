@@ -1,18 +1,5 @@
 import { useEffect, useRef, type RefObject } from 'react';
 
-/** How far the indicator travels for a pull (CSS px) at which letting go refreshes. */
-export const PULL_TRIGGER = 64;
-/** The indicator never travels further than this, however far the finger goes. */
-const PULL_MAX = 110;
-/** Where the indicator rests while the refresh runs. */
-const PULL_REST = 48;
-/** Movement (px) before a touch counts as a pull rather than a tap. */
-const SLOP = 6;
-/** The indicator moves at half the finger's speed, as native pulls do. */
-const RESISTANCE = 0.5;
-
-export type PullPhase = 'idle' | 'pulling' | 'armed' | 'settling' | 'refreshing';
-
 interface PullOptions {
   /** Off: the scroller behaves as a plain scroller. */
   enabled: boolean;
@@ -25,6 +12,7 @@ interface PullOptions {
  * pans there (`touch-action: pan-x pan-down`): a downward pull then stays with us instead of becoming
  * the browser's overscroll or its own reload. The distance goes to the `--pull-distance` property and
  * its share of the trigger distance to `--pull-progress`, the phase to `data-pull`, written straight to the element so a pull never redraws the page.
+ * The gesture's code (./pull-gesture.ts) comes a moment after the first frame.
  */
 export function usePullToRefresh(scrollerRef: RefObject<HTMLElement | null>, options: PullOptions): void {
   const latest = useRef(options);
@@ -36,106 +24,18 @@ export function usePullToRefresh(scrollerRef: RefObject<HTMLElement | null>, opt
   useEffect(() => {
     const el = scrollerRef.current;
     if (!el || !enabled) return;
-
-    let pointerId: number | null = null;
-    let startX = 0;
-    let startY = 0;
-    let phase: PullPhase = 'idle';
-    let settleTimer: ReturnType<typeof setTimeout> | undefined;
-
-    const markTop = () => {
-      if (el.scrollTop <= 0) el.setAttribute('data-at-top', '');
-      else el.removeAttribute('data-at-top');
-    };
-    const show = (next: PullPhase, px: number) => {
-      phase = next;
-      el.style.setProperty('--pull-distance', `${px}px`);
-      el.style.setProperty('--pull-progress', String(Math.min(1, px / PULL_TRIGGER)));
-      el.setAttribute('data-pull', next);
-    };
-    const settle = () => {
-      show('settling', 0);
-      clearTimeout(settleTimer);
-      settleTimer = setTimeout(() => {
-        if (phase === 'settling') show('idle', 0);
-      }, 250);
-    };
-    // A pull that ends over a card must not also open it.
-    const swallowNextClick = () => {
-      const swallow = (e: Event) => {
-        e.stopPropagation();
-        e.preventDefault();
-      };
-      el.addEventListener('click', swallow, { capture: true, once: true });
-      setTimeout(() => el.removeEventListener('click', swallow, { capture: true }), 0);
-    };
-
-    const onDown = (e: PointerEvent) => {
-      if (pointerId !== null || phase === 'refreshing') return;
-      if (e.pointerType === 'mouse' && e.button !== 0) return;
-      if (el.scrollTop > 0) return;
-      pointerId = e.pointerId;
-      startX = e.clientX;
-      startY = e.clientY;
-    };
-    const onMove = (e: PointerEvent) => {
-      if (e.pointerId !== pointerId) return;
-      const dy = e.clientY - startY;
-      const dx = e.clientX - startX;
-      if (phase !== 'pulling' && phase !== 'armed') {
-        if (Math.abs(dx) > SLOP && Math.abs(dx) >= Math.abs(dy)) {
-          pointerId = null; // sideways: a tab or banner swipe
-          return;
-        }
-        if (dy < -SLOP || el.scrollTop > 0) {
-          pointerId = null; // an ordinary scroll
-          return;
-        }
-        if (dy <= SLOP) return;
-        startY = e.clientY - SLOP;
-      }
-      if (e.pointerType === 'mouse') e.preventDefault(); // no text selection while dragging
-      const px = Math.min(PULL_MAX, Math.max(0, (e.clientY - startY) * RESISTANCE));
-      show(px >= PULL_TRIGGER ? 'armed' : 'pulling', px);
-    };
-    const onUp = (e: PointerEvent) => {
-      if (e.pointerId !== pointerId) return;
-      pointerId = null;
-      if (phase === 'armed') {
-        swallowNextClick();
-        show('refreshing', PULL_REST);
-        void Promise.resolve(latest.current.onRefresh()).finally(() => {
-          if (phase === 'refreshing') settle();
-        });
-      } else if (phase === 'pulling') {
-        swallowNextClick();
-        settle();
-      }
-    };
-    const onCancel = (e: PointerEvent) => {
-      if (e.pointerId !== pointerId) return;
-      pointerId = null;
-      if (phase === 'pulling' || phase === 'armed') settle();
-    };
-
-    markTop();
-    show('idle', 0);
-    el.addEventListener('scroll', markTop, { passive: true });
-    el.addEventListener('pointerdown', onDown);
-    el.addEventListener('pointermove', onMove);
-    el.addEventListener('pointerup', onUp);
-    el.addEventListener('pointercancel', onCancel);
+    let detach: (() => void) | undefined;
+    let live = true;
+    import('./pull-gesture').then(
+      ({ attachPullToRefresh }) => {
+        if (live) detach = attachPullToRefresh(el, () => latest.current.onRefresh());
+      },
+      // Without its code the scroller stays a plain scroller; the next mount asks again.
+      () => undefined,
+    );
     return () => {
-      clearTimeout(settleTimer);
-      el.removeEventListener('scroll', markTop);
-      el.removeEventListener('pointerdown', onDown);
-      el.removeEventListener('pointermove', onMove);
-      el.removeEventListener('pointerup', onUp);
-      el.removeEventListener('pointercancel', onCancel);
-      el.removeAttribute('data-at-top');
-      el.removeAttribute('data-pull');
-      el.style.removeProperty('--pull-distance');
-      el.style.removeProperty('--pull-progress');
+      live = false;
+      detach?.();
     };
   }, [scrollerRef, enabled]);
 }

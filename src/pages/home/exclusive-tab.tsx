@@ -2,21 +2,22 @@ import type { Book } from '../../models/book-model';
 import { CoverImage } from '../../widgets/cover-image';
 import { PullToRefresh } from '../../widgets/pull-to-refresh';
 import styles from './exclusive-tab.module.css';
-import type { ExclusiveSlices } from './home-slices';
+import { exclusiveSlices } from './later-tab-slices';
 import tabStyles from './home-tab.module.css';
 import { SectionHeading } from './section-heading';
 
 const ROW_FALLBACK = '这是Tovami动漫乐园潜心打造的S级独家巨制，为您呈现绝无极有的视觉盛宴...';
 
 interface ExclusiveTabProps {
-  /** Null: the tab is blank and cannot be pulled. */
-  slices: ExclusiveSlices | null;
+  /** The tab's own feed, or the featured one while its own is empty. Empty: the tab is blank and cannot be pulled. */
+  list: readonly Book[];
   onOpen: (book: Book) => void;
   onRefresh: () => unknown;
 }
 
 /** The "独家" tab: a hero card and the rows of "独家放送中". */
-export function ExclusiveTab({ slices, onOpen, onRefresh }: ExclusiveTabProps) {
+export function ExclusiveTab({ list, onOpen, onRefresh }: ExclusiveTabProps) {
+  const slices = exclusiveSlices(list);
   if (slices === null) return <PullToRefresh enabled={false} onRefresh={onRefresh} className={tabStyles.scroller} />;
   const { hero, rows } = slices;
   return (

@@ -17,8 +17,9 @@ import { openTopicDetailPage } from '../screens';
 import { FeaturedTab } from './featured-tab';
 import styles from './home-page.module.css';
 import { DisplayRandom } from './home-random';
-import { exclusiveSlices, recommendSlices, tabList, treasureSlices, type TopicSlice } from './home-slices';
+import { tabList } from './home-slices';
 import { InnerTabs } from './inner-tabs';
+import type { TopicSlice } from './later-tab-slices';
 import { useHomeFeeds } from './use-home-feeds';
 
 // Asked for as this module runs, so the chunk is there long before the feeds are.
@@ -79,7 +80,7 @@ export function HomePage() {
     />,
     <Suspense key="recommend" fallback={null}>
       <RecommendTab
-        slices={recommendSlices(tabList(feeds.recommendBooks, feeds.selectedBooks))}
+        list={tabList(feeds.recommendBooks, feeds.selectedBooks)}
         onOpen={(book) => gotoDetail(book, CHANNEL_RECOMMEND)}
         onOpenTopic={openTopic}
         onRefresh={refresh}
@@ -88,14 +89,14 @@ export function HomePage() {
     </Suspense>,
     <Suspense key="exclusive" fallback={null}>
       <ExclusiveTab
-        slices={exclusiveSlices(tabList(feeds.exclusiveBooks, feeds.selectedBooks))}
+        list={tabList(feeds.exclusiveBooks, feeds.selectedBooks)}
         onOpen={(book) => gotoDetail(book, CHANNEL_EXCLUSIVE)}
         onRefresh={refresh}
       />
     </Suspense>,
     <Suspense key="treasure" fallback={null}>
       <TreasureTab
-        slices={treasureSlices(tabList(feeds.treasureBooks, feeds.selectedBooks))}
+        list={tabList(feeds.treasureBooks, feeds.selectedBooks)}
         onOpen={(book) => gotoDetail(book, CHANNEL_TREASURE)}
         onRefresh={refresh}
       />

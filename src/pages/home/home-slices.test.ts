@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Book } from '../../models/book-model';
-import {
-  clampBannerIndex,
-  exclusiveSlices,
-  featuredSlices,
-  nextHomeLists,
-  recommendSlices,
-  tabList,
-  treasureSlices,
-} from './home-slices';
+import { clampBannerIndex, featuredSlices, nextHomeLists, tabList } from './home-slices';
+import { exclusiveSlices, recommendSlices, treasureSlices } from './later-tab-slices';
 import { HOME_TOPICS } from './home-topics';
 
 /** A feed of n series whose ids are their positions, so a slice reads as the positions it took. */

@@ -1,5 +1,4 @@
 import type { Book } from '../../models/book-model';
-import { HOME_TOPICS, type HomeTopic } from './home-topics';
 
 // The home sections show fixed positions of their feeds, in server order; the server arranges the
 // feeds with these positions in mind, so the cuts below are the layout, not a paging choice.
@@ -78,49 +77,4 @@ export function clampBannerIndex(index: number, bannerCount: number): number {
 /** A tab's own feed, or the featured feed while its own is empty. */
 export function tabList(own: readonly Book[], selected: readonly Book[]): readonly Book[] {
   return own.length > 0 ? own : selected;
-}
-
-export interface TopicSlice {
-  readonly topic: HomeTopic;
-  readonly books: readonly Book[];
-}
-
-export interface RecommendSlices {
-  readonly guessBooks: readonly Book[];
-  /** Always the three topics, in order, even when their series are missing. */
-  readonly topics: readonly TopicSlice[];
-  readonly newBooks: readonly Book[];
-  readonly finishedBooks: readonly Book[];
-}
-
-export function recommendSlices(list: readonly Book[]): RecommendSlices {
-  return {
-    guessBooks: sliceRange(list, 0, 3),
-    topics: HOME_TOPICS.map((topic) => ({ topic, books: sliceRange(list, topic.start, topic.end) })),
-    newBooks: sliceRange(list, 20, 22),
-    finishedBooks: sliceRange(list, 22, 25),
-  };
-}
-
-export interface ExclusiveSlices {
-  readonly hero: Book;
-  readonly rows: readonly Book[];
-}
-
-/** Null for an empty list: the tab is then blank. */
-export function exclusiveSlices(list: readonly Book[]): ExclusiveSlices | null {
-  const hero = list[0];
-  if (hero === undefined) return null;
-  return { hero, rows: sliceRange(list, 1, 9) };
-}
-
-export interface TreasureSlices {
-  readonly highScoreBooks: readonly Book[];
-  readonly classicBooks: readonly Book[];
-}
-
-/** Null for an empty list: the tab is then blank. */
-export function treasureSlices(list: readonly Book[]): TreasureSlices | null {
-  if (list.length === 0) return null;
-  return { highScoreBooks: sliceRange(list, 0, 6), classicBooks: sliceRange(list, 6, 12) };
 }

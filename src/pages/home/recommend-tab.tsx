@@ -2,7 +2,7 @@ import { getBookRating, type Book } from '../../models/book-model';
 import { CoverImage } from '../../widgets/cover-image';
 import { PullToRefresh } from '../../widgets/pull-to-refresh';
 import { randomMatchPercent, type DisplayRandom } from './home-random';
-import type { RecommendSlices, TopicSlice } from './home-slices';
+import { recommendSlices, type TopicSlice } from './later-tab-slices';
 import { CoverCaption } from './cover-caption';
 import tabStyles from './home-tab.module.css';
 import styles from './recommend-tab.module.css';
@@ -11,7 +11,8 @@ import { SectionHeading } from './section-heading';
 const FINISHED_FALLBACK = '这是一部深受好评的作品，剧情跌宕起伏，人物刻画深刻，非常值得一看。';
 
 interface RecommendTabProps {
-  slices: RecommendSlices;
+  /** The tab's own feed, or the featured one while its own is empty. */
+  list: readonly Book[];
   onOpen: (book: Book) => void;
   onOpenTopic: (topic: TopicSlice) => void;
   onRefresh: () => unknown;
@@ -19,7 +20,8 @@ interface RecommendTabProps {
 }
 
 /** The "推荐" tab; drawn with all its headings and topic cards even when it has no series. */
-export function RecommendTab({ slices, onOpen, onOpenTopic, onRefresh, random }: RecommendTabProps) {
+export function RecommendTab({ list, onOpen, onOpenTopic, onRefresh, random }: RecommendTabProps) {
+  const slices = recommendSlices(list);
   return (
     <PullToRefresh onRefresh={onRefresh} className={tabStyles.scroller}>
       <div className={tabStyles.content}>

@@ -1,21 +1,22 @@
 import { getBookRating, type Book } from '../../models/book-model';
 import { CoverImage } from '../../widgets/cover-image';
 import { PullToRefresh } from '../../widgets/pull-to-refresh';
-import type { TreasureSlices } from './home-slices';
+import { treasureSlices } from './later-tab-slices';
 import { CoverCaption } from './cover-caption';
 import tabStyles from './home-tab.module.css';
 import { SectionHeading } from './section-heading';
 import styles from './treasure-tab.module.css';
 
 interface TreasureTabProps {
-  /** Null: the tab is blank and cannot be pulled. */
-  slices: TreasureSlices | null;
+  /** The tab's own feed, or the featured one while its own is empty. Empty: the tab is blank and cannot be pulled. */
+  list: readonly Book[];
   onOpen: (book: Book) => void;
   onRefresh: () => unknown;
 }
 
 /** The "宝藏" tab: the high-score grid and the classics grid (whose heading stays even when empty). */
-export function TreasureTab({ slices, onOpen, onRefresh }: TreasureTabProps) {
+export function TreasureTab({ list, onOpen, onRefresh }: TreasureTabProps) {
+  const slices = treasureSlices(list);
   if (slices === null) return <PullToRefresh enabled={false} onRefresh={onRefresh} className={tabStyles.scroller} />;
   return (
     <PullToRefresh onRefresh={onRefresh} className={tabStyles.scroller}>

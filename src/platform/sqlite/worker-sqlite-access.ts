@@ -3,7 +3,6 @@ import { whenIdle } from '../idle';
 import { databaseOwnership } from './database-ownership';
 import { EngineSqliteAccess } from './engine-sqlite-access';
 import {
-  installSqliteAccess,
   SqliteError,
   type SnapshotResult,
   type SqlArgs,
@@ -153,20 +152,12 @@ let access: EngineSqliteAccess | undefined;
 
 /** The browser's SQLite access layer, one per page. */
 export function workerSqliteAccess(): EngineSqliteAccess {
-  access ??= new EngineSqliteAccess(new WorkerEngine());
+  if (!access) {
+    access = new EngineSqliteAccess(new WorkerEngine());
+    // The claim was made at start-up (install-sqlite.ts); what it gains later is news for the user.
+    databaseOwnership().onRegained(() => tell({ kind: 'regained' }));
+  }
   return access;
-}
-
-/**
- * Start-up wiring: the app's databases live in the SQLite worker, on the web and in the Android
- * WebView. The claim on the database is made here, first thing, so a reloading owner asks before
- * any other window can take over; the worker itself starts later.
- */
-export function installSqlite(): void {
-  const ownership = databaseOwnership();
-  ownership.claim();
-  ownership.onRegained(() => tell({ kind: 'regained' }));
-  installSqliteAccess(workerSqliteAccess());
 }
 
 export interface WorkerStorageInfo extends StorageInfo {
