@@ -79,7 +79,21 @@ test('finds chapters on the third channel after one request to each earlier one,
 
     // Server order, single characters padded, the first cell marked.
     const cells = content.getByRole('listitem').getByRole('button');
-    expect(await cells.allTextContents()).toEqual(['01', '02', '03', '04', '05', '06', '07', '08', '09', '10', '11', '12', '120']);
+    expect(await cells.allTextContents()).toEqual([
+      '01',
+      '02',
+      '03',
+      '04',
+      '05',
+      '06',
+      '07',
+      '08',
+      '09',
+      '10',
+      '11',
+      '12',
+      '120',
+    ]);
     const cellColours = await cells.evaluateAll((buttons) =>
       buttons.slice(0, 2).map((b) => [getComputedStyle(b).backgroundColor, getComputedStyle(b).color]),
     );
@@ -88,7 +102,9 @@ test('finds chapters on the third channel after one request to each earlier one,
       ['rgb(245, 245, 245)', 'rgb(51, 51, 51)'],
     ]);
     // Four square columns.
-    const boxes = await cells.evaluateAll((buttons) => buttons.slice(0, 5).map((b) => b.getBoundingClientRect().toJSON() as DOMRect));
+    const boxes = await cells.evaluateAll((buttons) =>
+      buttons.slice(0, 5).map((b) => b.getBoundingClientRect().toJSON() as DOMRect),
+    );
     expect(new Set(boxes.slice(0, 4).map((b) => Math.round(b.top))).size).toBe(1);
     expect(Math.round(boxes[4]!.left)).toBe(Math.round(boxes[0]!.left));
     expect(Math.round(boxes[0]!.width)).toBe(Math.round(boxes[0]!.height));
@@ -106,7 +122,12 @@ test('finds chapters on the third channel after one request to each earlier one,
       const cover = box(document.querySelector('[data-cover-state]'));
       const card = box(document.querySelector('section'));
       const actions = box([...document.querySelectorAll('button')].find((b) => b.textContent === '开始阅读')?.parentElement);
-      return { bar: [bar.top, bar.height], cover: [cover.top, cover.height], cardTop: card.top, actions: [actions.height, actions.bottom] };
+      return {
+        bar: [bar.top, bar.height],
+        cover: [cover.top, cover.height],
+        cardTop: card.top,
+        actions: [actions.height, actions.bottom],
+      };
     });
     expect(geometry).toEqual({ bar: [0, 44], cover: [44, 313], cardTop: 44 + 229, actions: [100, 844] });
 

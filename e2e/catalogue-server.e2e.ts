@@ -19,7 +19,9 @@ test('a page on another origin reads feeds and page images and frames the web pa
     const result = await page.evaluate(
       async ({ base, key }) => {
         const json = { Accept: 'application/json', 'Content-Type': 'application/json; charset=utf-8', 'x-api-key': key };
-        const feed = (await (await fetch(`${base}/api/v1/tovami-selected/series?restricted=false&pageSize=500`, { headers: json })).json()) as {
+        const feed = (await (
+          await fetch(`${base}/api/v1/tovami-selected/series?restricted=false&pageSize=500`, { headers: json })
+        ).json()) as {
           code: number;
           data: { list: Array<{ seriesId: string }> };
         };
@@ -41,7 +43,9 @@ test('a page on another origin reads feeds and page images and frames the web pa
     expect(result).toMatchObject({ ids: ['a1', 'a2', 'a3'], width: 720, withoutKey: 401, cover: '300x400' });
     expect(Number(result.length)).toBe(result.bytes);
 
-    await page.setContent(`<iframe title="隐私政策" src="${api.url}/tovami/privacy.html" style="width:390px;height:600px"></iframe>`);
+    await page.setContent(
+      `<iframe title="隐私政策" src="${api.url}/tovami/privacy.html" style="width:390px;height:600px"></iframe>`,
+    );
     await expect(page.frameLocator('iframe').locator('h1')).toHaveText('隐私政策');
   } finally {
     await context.close();

@@ -14,7 +14,22 @@ const HOME_CHANNELS = ['tovami-selected', 'tovami-recommend', 'tovami-exclusive'
 const feedPath = (channel: string) => `/api/v1/${channel}/series?restricted=false&pageSize=500`;
 /** The schedule and ranking tabs load theirs at the same moment. */
 const OTHER_TAB_FEEDS = ['/api/v1/tovami-schedule/series?pageSize=500', '/api/v1/tovami-rank/series?pageSize=500'];
-const FEATURED = ['星海物语', '龙城战记', '樱花学院', '深海迷城', '月光旅人', '赤焰之歌', '青丘奇谭', '长安秘闻', '九州纪元', '幻夜契约', '银河守护者', '剑心日记', '白夜王座', '猫咪学院'];
+const FEATURED = [
+  '星海物语',
+  '龙城战记',
+  '樱花学院',
+  '深海迷城',
+  '月光旅人',
+  '赤焰之歌',
+  '青丘奇谭',
+  '长安秘闻',
+  '九州纪元',
+  '幻夜契约',
+  '银河守护者',
+  '剑心日记',
+  '白夜王座',
+  '猫咪学院',
+];
 
 interface Sent {
   path: string;
@@ -51,7 +66,10 @@ interface HomeRun {
   context: BrowserContext;
 }
 
-async function withHome(run: (home: HomeRun) => Promise<void>, prepare: (catalogue: Catalogue) => void = () => undefined): Promise<void> {
+async function withHome(
+  run: (home: HomeRun) => Promise<void>,
+  prepare: (catalogue: Catalogue) => void = () => undefined,
+): Promise<void> {
   const server = await startE2eServer(FIXTURE);
   prepare(server.catalogue);
   const context = await launchPhone();
@@ -86,14 +104,18 @@ async function pullToRefresh(page: Page, index: number): Promise<void> {
 }
 
 /** Sets a fault on the given feeds, read by the server at their next request. */
-function feedFault(catalogue: Catalogue, channels: readonly string[], fault: { status?: number; delayMs?: number; body?: 'empty-list' }): void {
+function feedFault(
+  catalogue: Catalogue,
+  channels: readonly string[],
+  fault: { status?: number; delayMs?: number; body?: 'empty-list' },
+): void {
   catalogue.faults = {
     ...catalogue.faults,
     paths: { ...catalogue.faults?.paths, ...Object.fromEntries(channels.map((c) => [`/api/v1/${c}/series`, fault])) },
   };
 }
 
-test('the four feeds are requested together at launch with the other tabs\' feeds, behind the loading indicator', async () => {
+test("the four feeds are requested together at launch with the other tabs' feeds, behind the loading indicator", async () => {
   await withHome(
     async ({ page, origin, api }) => {
       await openMainScreen(page, origin);
@@ -106,7 +128,9 @@ test('the four feeds are requested together at launch with the other tabs\' feed
       const firstAnswer = api.events.findIndex((e) => e.startsWith('answered'));
       const sentBefore = api.events.slice(0, firstAnswer).map((e) => e.replace('sent ', ''));
       for (const path of [...HOME_CHANNELS.map(feedPath), ...OTHER_TAB_FEEDS]) expect(sentBefore).toContain(path);
-      expect(api.feeds().filter((p) => p.includes('restricted=false'))).toEqual(expect.arrayContaining(HOME_CHANNELS.map(feedPath)));
+      expect(api.feeds().filter((p) => p.includes('restricted=false'))).toEqual(
+        expect.arrayContaining(HOME_CHANNELS.map(feedPath)),
+      );
       expect(api.feeds().filter((p) => p.includes('restricted=false'))).toHaveLength(4);
       for (const request of api.sent) expect(request.apiKey).toMatch(/^[0-9a-f]{32}$/);
       await expect(page.getByRole('heading', { name: '首页' })).toBeVisible();
@@ -133,7 +157,10 @@ test('with every feed failing, the indicator leaves and the tabs show only what 
       await expect(rec.getByRole('button', { name: /少女心/ })).toBeVisible();
 
       // "独家" and "宝藏" are blank and cannot be pulled to refresh.
-      for (const [name, index] of [['独家', 2], ['宝藏', 3]] as const) {
+      for (const [name, index] of [
+        ['独家', 2],
+        ['宝藏', 3],
+      ] as const) {
         await tab(page, name).tap();
         await expect(tab(page, name)).toHaveAttribute('aria-selected', 'true');
         await expect(pane(page, index).getByRole('button')).toHaveCount(0);
@@ -198,7 +225,11 @@ test('the "热门佳作" arrow shows the ranking tab; the other arrows move the 
   await withHome(async ({ page, origin }) => {
     await openHome(page, origin);
     const featured = pane(page, 0);
-    for (const [arrow, target] of [['更多今日推荐', '推荐'], ['更多独家必看', '独家'], ['更多小众宝藏', '宝藏']] as const) {
+    for (const [arrow, target] of [
+      ['更多今日推荐', '推荐'],
+      ['更多独家必看', '独家'],
+      ['更多小众宝藏', '宝藏'],
+    ] as const) {
       await tab(page, '精选').tap();
       await expect(tab(page, '精选')).toHaveAttribute('aria-selected', 'true');
       await featured.getByRole('button', { name: arrow }).tap();
@@ -223,9 +254,11 @@ test('a sideways swipe moves the inner tabs and the banner, each with the finger
     const banner = featured.getByRole('region', { name: '轮播推荐' });
     const caption = banner.locator('[aria-hidden=true] > span').first();
     const currentDot = () =>
-      banner.locator('[aria-hidden=true] > span').nth(1).locator('span').evaluateAll((dots) =>
-        dots.map((d) => Math.round(d.getBoundingClientRect().width)),
-      );
+      banner
+        .locator('[aria-hidden=true] > span')
+        .nth(1)
+        .locator('span')
+        .evaluateAll((dots) => dots.map((d) => Math.round(d.getBoundingClientRect().width)));
     await expect(caption).toHaveText(FEATURED[0]!);
     await expect.poll(currentDot).toEqual([12, 4, 4]);
 
@@ -261,7 +294,9 @@ test('a topic card opens its page with its slice of the list, ratings and the de
     const fighting = topicPage(page, '热血格斗：那些燃爆全场的瞬间');
     await expect(fighting.getByRole('heading', { level: 1 })).toBeVisible();
     await expect(fighting.getByText('超燃动作与极速对决！收录多部热门大作，共计 5 部热血精华')).toBeVisible();
-    await expect(fighting.getByText('极限的肉体对抗，燃烧的斗志！本专题搜罗了硬核格斗动漫，带你领略拳拳到肉的震撼视觉冲击。')).toBeVisible();
+    await expect(
+      fighting.getByText('极限的肉体对抗，燃烧的斗志！本专题搜罗了硬核格斗动漫，带你领略拳拳到肉的震撼视觉冲击。'),
+    ).toBeVisible();
     const rows = fighting.getByRole('listitem');
     await expect(rows).toHaveCount(2);
     await expect(rows.nth(0)).toContainText(FEATURED[12]!);
@@ -276,7 +311,9 @@ test('a topic card opens its page with its slice of the list, ratings and the de
     // The banner is tinted with the card's colour (#FFF8E1 at 30 %), under a fade to white.
     const banner = fighting.locator('header');
     expect(await banner.evaluate((h) => getComputedStyle(h).backgroundImage)).toContain('linear-gradient');
-    expect(await banner.evaluate((h) => getComputedStyle(h).backgroundColor)).toMatch(/255, 248, 225, 0\.3|srgb 1 0\.97\d* 0\.88\d* \/ 0\.3/);
+    expect(await banner.evaluate((h) => getComputedStyle(h).backgroundColor)).toMatch(
+      /255, 248, 225, 0\.3|srgb 1 0\.97\d* 0\.88\d* \/ 0\.3/,
+    );
 
     await fighting.getByRole('button', { name: '返回' }).tap();
     await expect(tab(page, '推荐')).toHaveAttribute('aria-selected', 'true');
@@ -308,7 +345,9 @@ test('the topic page keeps its back button below the status bar', async () => {
       // Not in Playwright's protocol types yet.
       const send = cdp.send.bind(cdp) as (method: string, params: object) => Promise<unknown>;
       await send('Emulation.setSafeAreaInsetsOverride', { insets: { top: insetTop } });
-      await pane(page, 1).getByRole('button', { name: /少女心/ }).tap();
+      await pane(page, 1)
+        .getByRole('button', { name: /少女心/ })
+        .tap();
       const topic = topicPage(page, '少女心：心动不止的一瞬间');
       const back = topic.getByRole('button', { name: '返回' });
       await expect(back).toBeVisible();
@@ -330,12 +369,16 @@ test('a cover that cannot be loaded keeps its grey ground', async () => {
   await withHome(async ({ page, origin }) => {
     await openHome(page, origin);
     // h04 is the first hot series; its cover answers 404.
-    const failed = pane(page, 0).getByRole('button', { name: /深海迷城/ }).locator('[data-cover-state]');
+    const failed = pane(page, 0)
+      .getByRole('button', { name: /深海迷城/ })
+      .locator('[data-cover-state]');
     await expect(failed).toHaveAttribute('data-cover-state', 'failed');
     await expect(failed.locator('img')).toHaveCount(0);
     expect(await failed.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(224, 224, 224)');
     expect((await failed.boundingBox())!.height).toBeGreaterThan(100);
-    const shown = pane(page, 0).getByRole('button', { name: /月光旅人/ }).locator('[data-cover-state]');
+    const shown = pane(page, 0)
+      .getByRole('button', { name: /月光旅人/ })
+      .locator('[data-cover-state]');
     await expect(shown).toHaveAttribute('data-cover-state', 'shown');
   });
 });
@@ -383,7 +426,10 @@ test('each inner tab opens its series under its own channel; an empty recommende
       await tab(page, tabName).tap();
       await expect(pane(page, index)).toBeInViewport({ ratio: 0.95 });
       const before = api.sent.length;
-      await pane(page, index).getByRole('button', { name: new RegExp(name) }).first().tap();
+      await pane(page, index)
+        .getByRole('button', { name: new RegExp(name) })
+        .first()
+        .tap();
       await expect.poll(() => visibleTitles(page)).toEqual(['漫画详情']);
       // The detail page asks the listing channel for the chapters first.
       await expect
@@ -404,9 +450,11 @@ test('after a refresh with a shorter banner, the banner shows an existing page',
     const banner = () => pane(page, 0).getByRole('region', { name: '轮播推荐' });
     const caption = () => banner().locator('[aria-hidden=true] > span').first();
     const dots = () =>
-      banner().locator('[aria-hidden=true] > span').nth(1).locator('span').evaluateAll((all) =>
-        all.map((d) => Math.round(d.getBoundingClientRect().width)),
-      );
+      banner()
+        .locator('[aria-hidden=true] > span')
+        .nth(1)
+        .locator('span')
+        .evaluateAll((all) => all.map((d) => Math.round(d.getBoundingClientRect().width)));
     const swipeLeft = async () => {
       const box = (await banner().boundingBox())!;
       const y = box.y + box.height / 2;
@@ -426,9 +474,11 @@ test('after a refresh with a shorter banner, the banner shows an existing page',
     await expect(loading(page)).toHaveCount(0);
     await expect(caption()).toHaveText(FEATURED[1]!);
     await expect.poll(dots).toEqual([4, 12]);
-    const shown = await banner().locator('button').evaluateAll((pages) =>
-      pages.map((p) => p.getBoundingClientRect().left >= 0 && p.getBoundingClientRect().right <= window.innerWidth),
-    );
+    const shown = await banner()
+      .locator('button')
+      .evaluateAll((pages) =>
+        pages.map((p) => p.getBoundingClientRect().left >= 0 && p.getBoundingClientRect().right <= window.innerWidth),
+      );
     expect(shown).toEqual([false, true]);
     await expect(pane(page, 0).getByRole('heading')).toHaveCount(0);
   } finally {

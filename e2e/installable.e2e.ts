@@ -96,7 +96,9 @@ test.describe('the installable app', () => {
         const response = await page.request.get(new URL(href!, server.origin).href);
         expect(response.ok()).toBe(true);
         expect(response.headers()['content-type']).toContain('application/manifest+json');
-        const manifest = (await response.json()) as Record<string, unknown> & { icons: { src: string; sizes: string; purpose?: string }[] };
+        const manifest = (await response.json()) as Record<string, unknown> & {
+          icons: { src: string; sizes: string; purpose?: string }[];
+        };
         expect(manifest).toMatchObject({
           name: 'ORVENA漫画乐园',
           display: 'standalone',
@@ -145,7 +147,14 @@ test.describe('the installable app', () => {
         await openMainScreen(page, origin);
         expect(await visibleTitles(page)).toEqual(['首页']);
         // A catalogue request offline fails: nothing answers it from a cache.
-        expect(await page.evaluate(() => fetch('/api/v1/feed').then(() => 'answered', () => 'failed'))).toBe('failed');
+        expect(
+          await page.evaluate(() =>
+            fetch('/api/v1/feed').then(
+              () => 'answered',
+              () => 'failed',
+            ),
+          ),
+        ).toBe('failed');
         // The catalogue tabs end in their empty states; the shelf shows the collected series.
         const nav = page.getByRole('navigation', { name: '主导航' });
         await nav.getByRole('button', { name: '排期表' }).tap();
@@ -188,16 +197,25 @@ test.describe('the installable app', () => {
           await openMainScreen(page, origin);
           expect(await runningEntry(page), `round ${round}: the start before the reload`).toBe(entryScriptOf(running));
           await expect
-            .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null), { timeout: 15_000 })
+            .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null), {
+              timeout: 15_000,
+            })
             .toBe('installed');
 
           await page.reload();
-          await expect.poll(() => runningEntry(page), { timeout: 15_000, message: `round ${round}: the reload runs the new build` }).toBe(entryScriptOf(next));
+          await expect
+            .poll(() => runningEntry(page), { timeout: 15_000, message: `round ${round}: the reload runs the new build` })
+            .toBe(entryScriptOf(next));
           await page.getByRole('navigation', { name: '主导航' }).waitFor();
           // Everything this page loaded belongs to the build it runs.
           const otherOnly = buildFiles(running).filter((path) => path.startsWith('/assets/') && !buildFiles(next).includes(path));
-          const loaded = await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname));
-          expect(loaded.filter((path) => otherOnly.includes(path)), `round ${round}: chunks of the build before`).toEqual([]);
+          const loaded = await page.evaluate(() =>
+            performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname),
+          );
+          expect(
+            loaded.filter((path) => otherOnly.includes(path)),
+            `round ${round}: chunks of the build before`,
+          ).toEqual([]);
           running = next;
         }
       });
@@ -224,21 +242,30 @@ test.describe('the installable app', () => {
         await openMainScreen(page, origin);
         expect(await runningEntry(page)).toBe(entryScriptOf(FIRST));
         await expect
-          .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null), { timeout: 15_000 })
+          .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null), {
+            timeout: 15_000,
+          })
           .toBe('installed');
 
         // The next start: the app is closed (the browser then activates the waiting build once the
         // old one has no page left) and opened again.
         await page.close();
         await expect
-          .poll(async () => {
-            const states = await Promise.all(
-              context.serviceWorkers().map((worker) =>
-                worker.evaluate(() => (self as unknown as { serviceWorker: ServiceWorker }).serviceWorker.state as string).catch(() => 'redundant'),
-              ),
-            );
-            return states.filter((state) => state !== 'redundant');
-          }, { timeout: 15_000 })
+          .poll(
+            async () => {
+              const states = await Promise.all(
+                context
+                  .serviceWorkers()
+                  .map((worker) =>
+                    worker
+                      .evaluate(() => (self as unknown as { serviceWorker: ServiceWorker }).serviceWorker.state as string)
+                      .catch(() => 'redundant'),
+                  ),
+              );
+              return states.filter((state) => state !== 'redundant');
+            },
+            { timeout: 15_000 },
+          )
           .toEqual(['activated']);
         page = await context.newPage();
         await openMainScreen(page, origin);

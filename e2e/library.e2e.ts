@@ -12,7 +12,8 @@ import { visibleTitles } from './support/screen';
 import { startE2eServer } from './support/server';
 
 const entry = (page: Page, index: number): Locator => page.locator(`[data-page-loader][data-index="${index}"]`);
-const naturalSize = (loader: Locator): Promise<string> => loader.locator('img').evaluate((img: HTMLImageElement) => `${img.naturalWidth}x${img.naturalHeight}`);
+const naturalSize = (loader: Locator): Promise<string> =>
+  loader.locator('img').evaluate((img: HTMLImageElement) => `${img.naturalWidth}x${img.naturalHeight}`);
 /** Width and height from a PNG's header. */
 const sizeOf = (png: Buffer): string => `${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`;
 

@@ -30,7 +30,9 @@ test('with minor mode off the entry prompt follows the consent once per run, and
     const prompt = entryPrompt(page);
     await expect(prompt).toBeVisible();
     expect(await visibleTitles(page)).toEqual(['首页']);
-    await expect(prompt).toContainText('为呵护未成年人健康成长，建议监护人开启未成年人模式。在该模式下，部分功能的使用将受到限制。');
+    await expect(prompt).toContainText(
+      '为呵护未成年人健康成长，建议监护人开启未成年人模式。在该模式下，部分功能的使用将受到限制。',
+    );
     const look = await prompt.evaluate((dialog) => ({
       radius: getComputedStyle(dialog).borderRadius,
       buttons: [...dialog.querySelectorAll('button')].map((b) => [b.textContent, getComputedStyle(b).backgroundColor]),

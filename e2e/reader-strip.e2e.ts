@@ -120,7 +120,10 @@ test('a fling to the end asks only for pages that reached the screen or the next
       }),
   );
   await page.waitForTimeout(1500);
-  const asked = requests.slice(before).filter((r) => r.startsWith('s1-1/')).map((r) => Number(r.split('/')[1]) - 1);
+  const asked = requests
+    .slice(before)
+    .filter((r) => r.startsWith('s1-1/'))
+    .map((r) => Number(r.split('/')[1]) - 1);
   const shownSet = new Set(shown);
   expect(asked.filter((index) => !shownSet.has(index))).toEqual([]);
   // The fling did pass pages by, and those were never asked for.
@@ -167,7 +170,11 @@ test('a page read before shows again from the bytes kept, without a request', as
       new Promise<string | null>((resolve) => {
         el.scrollTop = 0;
         requestAnimationFrame(() =>
-          requestAnimationFrame(() => resolve(el.querySelector('[data-page-loader][data-index="0"] [data-page-state]')?.getAttribute('data-page-state') ?? null)),
+          requestAnimationFrame(() =>
+            resolve(
+              el.querySelector('[data-page-loader][data-index="0"] [data-page-state]')?.getAttribute('data-page-state') ?? null,
+            ),
+          ),
         );
       }),
   );
@@ -217,7 +224,12 @@ test('the strip has nearly its real length from the first pages on, and a page l
 });
 
 /** A two-finger gesture through Chromium's touch input: each finger from `from` to `to`. */
-async function twoFingers(page: Page, from: [{ x: number; y: number }, { x: number; y: number }], to: typeof from, steps = 10): Promise<void> {
+async function twoFingers(
+  page: Page,
+  from: [{ x: number; y: number }, { x: number; y: number }],
+  to: typeof from,
+  steps = 10,
+): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const at = (t: number) => from.map((p, i) => ({ x: p.x + (to[i]!.x - p.x) * t, y: p.y + (to[i]!.y - p.y) * t, id: i }));
   try {
@@ -240,17 +252,47 @@ test('two fingers zoom the strip up to 3× and pan it; a tap still toggles the b
   const zoom = () => strip(page).evaluate((el) => Number(el.getAttribute('data-zoom')));
   const scroll = () => strip(page).evaluate((el) => ({ left: el.scrollLeft, top: el.scrollTop }));
 
-  await twoFingers(page, [{ x: 170, y: 400 }, { x: 220, y: 450 }], [{ x: 120, y: 350 }, { x: 270, y: 500 }]);
+  await twoFingers(
+    page,
+    [
+      { x: 170, y: 400 },
+      { x: 220, y: 450 },
+    ],
+    [
+      { x: 120, y: 350 },
+      { x: 270, y: 500 },
+    ],
+  );
   const zoomed = await zoom();
   expect(zoomed).toBeGreaterThan(2);
   expect(zoomed).toBeLessThanOrEqual(3);
   // Spread much further: it stops at 3×.
-  await twoFingers(page, [{ x: 150, y: 400 }, { x: 240, y: 450 }], [{ x: 10, y: 200 }, { x: 380, y: 700 }]);
+  await twoFingers(
+    page,
+    [
+      { x: 150, y: 400 },
+      { x: 240, y: 450 },
+    ],
+    [
+      { x: 10, y: 200 },
+      { x: 380, y: 700 },
+    ],
+  );
   expect(await zoom()).toBe(3);
 
   // Both fingers moving left and up together pan the zoomed strip right and down.
   const start = await scroll();
-  await twoFingers(page, [{ x: 250, y: 500 }, { x: 300, y: 550 }], [{ x: 150, y: 400 }, { x: 200, y: 450 }]);
+  await twoFingers(
+    page,
+    [
+      { x: 250, y: 500 },
+      { x: 300, y: 550 },
+    ],
+    [
+      { x: 150, y: 400 },
+      { x: 200, y: 450 },
+    ],
+  );
   const panned = await scroll();
   expect(panned.left).toBeGreaterThan(start.left + 50);
   expect(panned.top).toBeGreaterThan(start.top + 50);
@@ -282,7 +324,12 @@ test('near the end of a chapter the next one\'s first pages are fetched, and "�
         const next = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('下一章'));
         next!.click();
         requestAnimationFrame(() =>
-          requestAnimationFrame(() => resolve(document.querySelector('[data-page-loader][data-index="0"] [data-page-state]')?.getAttribute('data-page-state') ?? null)),
+          requestAnimationFrame(() =>
+            resolve(
+              document.querySelector('[data-page-loader][data-index="0"] [data-page-state]')?.getAttribute('data-page-state') ??
+                null,
+            ),
+          ),
         );
       }),
   );
@@ -316,7 +363,8 @@ test('a message shows above an open sheet', async () => {
   const { object } = await cdp.send('DOM.resolveNode', { backendNodeId: hit.backendNodeId });
   const text = (await cdp.send('Runtime.callFunctionOn', {
     objectId: object.objectId!,
-    functionDeclaration: 'function () { return (this.nodeType === 3 ? this.parentElement : this).closest("[role=status]")?.textContent ?? this.textContent; }',
+    functionDeclaration:
+      'function () { return (this.nodeType === 3 ? this.parentElement : this).closest("[role=status]")?.textContent ?? this.textContent; }',
     returnByValue: true,
   })) as { result: { value: string } };
   await cdp.detach();

@@ -7,7 +7,14 @@ import { startE2eServer } from './support/server';
 
 const FIXTURE = fileURLToPath(new URL('../server/fixtures/reader.json', import.meta.url));
 const HARNESS = '/e2e/harness/reader.html?series=r1&channel=tovami-selected&name=星海物语';
-const PAGE_CHANNEL_ORDER = ['tovami-selected', 'tovami-recommend', 'tovami-treasure', 'tovami-exclusive', 'tovami-rank', 'tovami-schedule'];
+const PAGE_CHANNEL_ORDER = [
+  'tovami-selected',
+  'tovami-recommend',
+  'tovami-treasure',
+  'tovami-exclusive',
+  'tovami-rank',
+  'tovami-schedule',
+];
 const FAILED_NOTICE = '加载失败 (已尝试所有线路)';
 
 let server: Awaited<ReturnType<typeof startE2eServer>>;
@@ -45,11 +52,13 @@ const entry = (page: Page, index: number) => page.locator(`[data-page-loader][da
 const pagesInViewAndAboveLoaded = (page: Page) =>
   expect
     .poll(() =>
-      page.locator('[data-page-loader]').evaluateAll((els) =>
-        els
-          .filter((el) => el.getBoundingClientRect().top < window.innerHeight)
-          .every((el) => el.querySelector('[data-page-state]')?.getAttribute('data-page-state') === 'loaded'),
-      ),
+      page
+        .locator('[data-page-loader]')
+        .evaluateAll((els) =>
+          els
+            .filter((el) => el.getBoundingClientRect().top < window.innerHeight)
+            .every((el) => el.querySelector('[data-page-state]')?.getAttribute('data-page-state') === 'loaded'),
+        ),
     )
     .toBe(true);
 const history = (page: Page) => page.evaluate(() => window.readerHarness.history());
@@ -87,7 +96,9 @@ test('a page whose image left the cache keeps its height while the image is fetc
     await route.continue().catch(() => undefined);
   });
   await strip.evaluate((el) => el.scrollTo({ top: 0 }));
-  await expect.poll(async () => (await heights()).filter((h) => h.state !== 'loaded' && shown.has(h.index)).length).toBeGreaterThan(0);
+  await expect
+    .poll(async () => (await heights()).filter((h) => h.state !== 'loaded' && shown.has(h.index)).length)
+    .toBeGreaterThan(0);
   const loadingAgain = (await heights()).filter((h) => h.state !== 'loaded' && shown.has(h.index));
   for (const h of loadingAgain) expect(Math.abs(h.height - shown.get(h.index)!)).toBeLessThan(1);
   await page.unrouteAll({ behavior: 'ignoreErrors' });
@@ -121,7 +132,14 @@ test('a page that fails on its first channel comes from the next; one failing ev
   expect(requests.every((r) => r.key === DEV_SETTINGS.catalogueApiKey)).toBe(true);
 
   // A decoded page is laid out at the strip's width with its own proportions.
-  const size = await entry(page, 0).locator('img').evaluate((img: HTMLImageElement) => ({ w: img.clientWidth, h: img.clientHeight, nw: img.naturalWidth, nh: img.naturalHeight }));
+  const size = await entry(page, 0)
+    .locator('img')
+    .evaluate((img: HTMLImageElement) => ({
+      w: img.clientWidth,
+      h: img.clientHeight,
+      nw: img.naturalWidth,
+      nh: img.naturalHeight,
+    }));
   expect(size.w).toBe(390);
   expect(Math.abs(size.h - (390 * size.nh) / size.nw)).toBeLessThan(1);
 
@@ -233,7 +251,9 @@ test('with the double-back rule off, one back action closes the reader', async (
 
 test('from the detail page: "开始阅读" opens the first chapter, and a double back returns to the page as it was', async () => {
   const page = await context.newPage();
-  await page.goto(`${server.origin}/e2e/harness/detail.html?id=r1&name=${encodeURIComponent('星海物语')}&viewCount=4&channel=tovami-selected`);
+  await page.goto(
+    `${server.origin}/e2e/harness/detail.html?id=r1&name=${encodeURIComponent('星海物语')}&viewCount=4&channel=tovami-selected`,
+  );
   await page.getByRole('button', { name: '打开详情' }).click();
   const detailHeading = page.getByRole('heading', { name: '漫画详情' });
   await expect(detailHeading).toBeVisible();
@@ -256,7 +276,9 @@ test('from the detail page: "开始阅读" opens the first chapter, and a double
 
   // The history row names the series and the chapter read (read back through this profile's database).
   await page.goto(server.origin + HARNESS);
-  await expect.poll(async () => (await history(page)).find((r) => r.id === 'r1')).toMatchObject({ name: '星海物语', lastChapter: '1' });
+  await expect
+    .poll(async () => (await history(page)).find((r) => r.id === 'r1'))
+    .toMatchObject({ name: '星海物语', lastChapter: '1' });
   await page.close();
 });
 
@@ -270,7 +292,8 @@ test('a long chapter mounts only the pages near the view, and scrolling back sho
 
   // Pages beyond the view and 3000 px below it are neither mounted nor asked for. Before their images
   // are in, pages are 300 px boxes, so at most (844 + 3000 - 100) / 300 → 13 pages meet that window.
-  const mounted = () => page.locator('[data-page-loader]').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-index'))));
+  const mounted = () =>
+    page.locator('[data-page-loader]').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-index'))));
   await page.waitForTimeout(500);
   expect(Math.max(...(await mounted()))).toBeLessThan(13);
   expect(Math.max(...requests.map((r) => Number(r.page.split('/')[1])))).toBeLessThanOrEqual(13);

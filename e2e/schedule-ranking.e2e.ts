@@ -10,8 +10,42 @@ const FIXTURE = 'server/fixtures/schedule-ranking.json';
 const SLOW_FAILING = 'server/fixtures/schedule-ranking-faults.json';
 
 // Feed order of the fixture: s01…s20 on the schedule, r01…r12 in the ranking.
-const SCHEDULE_NAMES = ['晨光列车', '雾港来信', '北境守夜人', '纸鹤与少年', '琉璃茶馆', '星轨学园', '第七号书店', '风铃小镇', '赤羽剑歌', '夏日回声', '深蓝潜航', '白夜侦探社', '桃源食堂', '机关城秘录', '落樱剑客', '云端邮差', '月下狐仙', '钢铁之心', '旧城漫游', '最后的画师'];
-const RANKING_NAMES = ['万古神帝', '霸道总裁的小娇妻', '都市修仙录', '玄天剑主', '恋爱告急', '奇幻旅团', '冒险岛日记', '治愈系猫咖', '搞笑王国', '悬疑档案', '异世界药师', '唯美时光'];
+const SCHEDULE_NAMES = [
+  '晨光列车',
+  '雾港来信',
+  '北境守夜人',
+  '纸鹤与少年',
+  '琉璃茶馆',
+  '星轨学园',
+  '第七号书店',
+  '风铃小镇',
+  '赤羽剑歌',
+  '夏日回声',
+  '深蓝潜航',
+  '白夜侦探社',
+  '桃源食堂',
+  '机关城秘录',
+  '落樱剑客',
+  '云端邮差',
+  '月下狐仙',
+  '钢铁之心',
+  '旧城漫游',
+  '最后的画师',
+];
+const RANKING_NAMES = [
+  '万古神帝',
+  '霸道总裁的小娇妻',
+  '都市修仙录',
+  '玄天剑主',
+  '恋爱告急',
+  '奇幻旅团',
+  '冒险岛日记',
+  '治愈系猫咖',
+  '搞笑王国',
+  '悬疑档案',
+  '异世界药师',
+  '唯美时光',
+];
 const sid = (position: number) => `s${String(position).padStart(2, '0')}`;
 const rid = (position: number) => `r${String(position).padStart(2, '0')}`;
 
@@ -29,14 +63,21 @@ async function openTab(page: Page, label: '排期表' | '排行榜'): Promise<Lo
 
 /** Names of the series in each grid of the schedule's selected day. */
 const gridNames = (schedule: Locator) =>
-  schedule.getByRole('list').evaluateAll((lists) =>
-    lists.map((list) => [...list.querySelectorAll('li')].map((li) => li.lastElementChild?.lastElementChild?.textContent ?? '')),
-  );
+  schedule
+    .getByRole('list')
+    .evaluateAll((lists) =>
+      lists.map((list) => [...list.querySelectorAll('li')].map((li) => li.lastElementChild?.lastElementChild?.textContent ?? '')),
+    );
 
 /** The big rank numeral of a ranked card: the first thing drawn in it, beneath its content. */
 const numeral = (card: Locator) => card.locator(':scope > span').first();
 
-const cardNames = (ranking: Locator) => ranking.getByRole('listitem').evaluateAll((items) => items.map((li) => li.querySelector('button > span:last-child > span:last-child > span')?.textContent ?? ''));
+const cardNames = (ranking: Locator) =>
+  ranking
+    .getByRole('listitem')
+    .evaluateAll((items) =>
+      items.map((li) => li.querySelector('button > span:last-child > span:last-child > span')?.textContent ?? ''),
+    );
 
 test('the schedule shows seven days from today, runs of eight in feed order, and 暂无更新 past the feed', async () => {
   await withApp(FIXTURE, async (page, origin) => {
@@ -61,7 +102,10 @@ test('the schedule shows seven days from today, runs of eight in feed order, and
     const broken = schedule.getByRole('button', { name: /雾港来信/ }).locator('[data-cover-state]');
     await expect(broken).toHaveAttribute('data-cover-state', 'failed');
     await expect(broken.locator('svg')).toBeVisible();
-    await expect(schedule.getByRole('button', { name: /晨光列车/ }).locator('[data-cover-state]')).toHaveAttribute('data-cover-state', 'shown');
+    await expect(schedule.getByRole('button', { name: /晨光列车/ }).locator('[data-cover-state]')).toHaveAttribute(
+      'data-cover-state',
+      'shown',
+    );
 
     await days.nth(1).tap();
     await expect(days.nth(1)).toHaveAttribute('aria-pressed', 'true');
@@ -120,7 +164,8 @@ test('the ranking lists runs of eight under its pills, the first eight again pas
       })),
     );
     expect(looks[0]).toEqual({ gradient: true, numeral: 'rgb(255, 214, 79)', status: 'rgb(0, 0, 0)' });
-    for (const look of looks.slice(1)) expect(look).toEqual({ gradient: false, numeral: 'rgba(51, 51, 51, 0.08)', status: 'rgb(153, 153, 153)' });
+    for (const look of looks.slice(1))
+      expect(look).toEqual({ gradient: false, numeral: 'rgba(51, 51, 51, 0.08)', status: 'rgb(153, 153, 153)' });
 
     // The cover that answers 404 shows the broken-image icon.
     await expect(cards.nth(1).locator('[data-cover-state]')).toHaveAttribute('data-cover-state', 'failed');
@@ -172,12 +217,19 @@ test('a series keeps its status label and rating after a reload', async () => {
       const schedule = await openTab(page, '排期表');
       const scheduleCell = await schedule.getByRole('button', { name: /琉璃茶馆/ }).textContent();
       const ranking = await openTab(page, '排行榜');
-      const rankingLine = await ranking.getByRole('listitem').nth(3).getByText(/ \| 评分 /).textContent();
+      const rankingLine = await ranking
+        .getByRole('listitem')
+        .nth(3)
+        .getByText(/ \| 评分 /)
+        .textContent();
       return { scheduleCell, rankingLine };
     };
     await openMainScreen(page, origin);
     const before = await read();
-    expect(before).toEqual({ scheduleCell: scheduleStatusLabel('s05') + '琉璃茶馆', rankingLine: `连载中 | 评分 ${getBookRating('r04')}` });
+    expect(before).toEqual({
+      scheduleCell: scheduleStatusLabel('s05') + '琉璃茶馆',
+      rankingLine: `连载中 | 评分 ${getBookRating('r04')}`,
+    });
     // A fresh start of the page, past the entry prompt it brings again.
     await openMainScreen(page, origin);
     expect(await read()).toEqual(before);

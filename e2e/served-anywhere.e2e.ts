@@ -74,7 +74,13 @@ async function cachingProxy(upstream: RunningServer): Promise<{ url: string; fee
     const path = (req.url ?? '/').split('?')[0]!;
     if (FEED.test(path)) feedRequests.push(path);
     const forward = httpRequest(
-      { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: { ...req.headers, host: target.host } },
+      {
+        host: target.hostname,
+        port: target.port,
+        method: req.method,
+        path: req.url,
+        headers: { ...req.headers, host: target.host },
+      },
       (answer) => {
         const headers = { ...answer.headers };
         if (path.startsWith('/api/')) headers['cache-control'] = 'max-age=3600';
@@ -115,7 +121,9 @@ test('feeds sent with Cache-Control: max-age=3600 are fetched again from the ser
       if (!box) throw new Error('no featured pane');
       const x = box.x + box.width / 2;
       await touchDrag(page, { x, y: box.y + 20 }, { x, y: box.y + 320 }, { steps: 16 });
-      await expect.poll(() => proxy.feedRequests.length, { message: `pull ${pull}: the four home feeds reach the server` }).toBe(6 + 4 * pull);
+      await expect
+        .poll(() => proxy.feedRequests.length, { message: `pull ${pull}: the four home feeds reach the server` })
+        .toBe(6 + 4 * pull);
       await expect(banner(page)).toBeVisible();
     }
   } finally {
@@ -132,7 +140,10 @@ test('on a page that is no secure context (a LAN name over http) minor mode swit
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await openMainScreen(page, origin);
-    expect(await page.evaluate(() => ({ secure: window.isSecureContext, subtle: typeof crypto.subtle }))).toEqual({ secure: false, subtle: 'undefined' });
+    expect(await page.evaluate(() => ({ secure: window.isSecureContext, subtle: typeof crypto.subtle }))).toEqual({
+      secure: false,
+      subtle: 'undefined',
+    });
     await expect(banner(page)).toBeVisible();
 
     const nav = page.getByRole('navigation', { name: '主导航' });

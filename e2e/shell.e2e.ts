@@ -5,7 +5,6 @@ import { withPhone } from './support/session';
 
 const TITLES = ['首页', '排期表', '排行榜', '个人中心'];
 
-
 /**
  * Marks the scroll container a person sees under a title: the page's own, or that of the inner tab
  * it shows (the first vertical scroller on screen below the title bar).
@@ -25,21 +24,23 @@ const markScrollerUnder = (page: Page, title: string) =>
 
 /** Makes the scroll container under a title tall enough to scroll (test-side DOM), then scrolls it. */
 const scrollUnder = (page: Page, title: string, top: number) =>
-  markScrollerUnder(page, title).then(() => page.evaluate(
-    ([title, top]) => {
-      const scroller = document.querySelector(`[data-test-scroller="${title}"]`);
-      if (!(scroller instanceof HTMLElement)) throw new Error(`no scroll container under ${title}`);
-      if (!scroller.querySelector('[data-test-filler]')) {
-        const filler = document.createElement('div');
-        filler.dataset.testFiller = '';
-        filler.style.height = '5000px';
-        scroller.append(filler);
-      }
-      scroller.scrollTop = top;
-      return scroller.scrollTop;
-    },
-    [title, top] as const,
-  ));
+  markScrollerUnder(page, title).then(() =>
+    page.evaluate(
+      ([title, top]) => {
+        const scroller = document.querySelector(`[data-test-scroller="${title}"]`);
+        if (!(scroller instanceof HTMLElement)) throw new Error(`no scroll container under ${title}`);
+        if (!scroller.querySelector('[data-test-filler]')) {
+          const filler = document.createElement('div');
+          filler.dataset.testFiller = '';
+          filler.style.height = '5000px';
+          scroller.append(filler);
+        }
+        scroller.scrollTop = top;
+        return scroller.scrollTop;
+      },
+      [title, top] as const,
+    ),
+  );
 
 const scrollTopUnder = (page: Page, title: string) =>
   markScrollerUnder(page, title).then(() =>

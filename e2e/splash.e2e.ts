@@ -66,7 +66,8 @@ test('a first start asks for consent over the splash, and a tap outside or Escap
       '需要读取您的本地存储权限。你可阅读 《用户协议》 和 《隐私政策》 了解详细信息。如你同意，请点击“同意”开始接受我们的服务。',
     );
     const colours = await page.evaluate(() => {
-      const of = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)].map((e) => getComputedStyle(e).color);
+      const of = (selector: string) =>
+        [...document.querySelectorAll<HTMLElement>(selector)].map((e) => getComputedStyle(e).color);
       const dialog = document.querySelector('dialog')!;
       return { links: of('dialog a'), buttons: of('dialog button'), radius: getComputedStyle(dialog).borderRadius };
     });

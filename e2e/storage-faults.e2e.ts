@@ -35,7 +35,9 @@ test.describe('a damaged database file', () => {
       // The copy is what is kept; a write made after it is not (the copy is at most a day old).
       expect(await stored(page)).toEqual(BEFORE_COPY);
       expect(await page.evaluate(() => window.storageHarness.notices())).toEqual([{ kind: 'recovered', source: 'snapshot' }]);
-      expect(Object.keys(await page.evaluate(() => window.storageHarness.backups()))).toContain('_databases_pavono_books.db.damaged');
+      expect(Object.keys(await page.evaluate(() => window.storageHarness.backups()))).toContain(
+        '_databases_pavono_books.db.damaged',
+      );
       await page.evaluate((row) => window.storageHarness.insertHistory(row), history('new'));
       await page.reload();
       await startedOk(page);
@@ -70,7 +72,9 @@ test.describe('a damaged database file', () => {
       await startedOk(first);
       await first.evaluate((row) => window.storageHarness.insertHistory(row), history('only'));
       // The copy kept by itself once the page was idle is taken away.
-      await expect.poll(() => first.evaluate(() => window.storageHarness.backups())).toHaveProperty(['_databases_pavono_books.db.snapshot']);
+      await expect
+        .poll(() => first.evaluate(() => window.storageHarness.backups()))
+        .toHaveProperty(['_databases_pavono_books.db.snapshot']);
       await whileClosed(context, origin, async (page) => {
         await page.evaluate(() => window.storageHarness.removeBackups());
         await patchDatabaseSlot(page, DATABASE_SLOT_DATA, Array(16).fill(0x5a));
@@ -94,26 +98,27 @@ test.describe('a damaged slot header of the storage pool', () => {
   for (const { name, patch } of [
     { name: 'zeroed', patch: { at: 0, bytes: Array<number>(DATABASE_SLOT_DATA).fill(0) } },
     { name: 'one byte of its stored path changed', patch: { at: 12, bytes: [0x21] } },
-  ]) test(`${name}: the database is put back whole, nothing cut, and the user told once`, async () => {
-    await withProfile(async (context, { origin }) => {
-      await prepare(context, origin);
-      await whileClosed(context, origin, async (page) => {
-        await patchDatabaseSlot(page, patch.at, patch.bytes);
+  ])
+    test(`${name}: the database is put back whole, nothing cut, and the user told once`, async () => {
+      await withProfile(async (context, { origin }) => {
+        await prepare(context, origin);
+        await whileClosed(context, origin, async (page) => {
+          await patchDatabaseSlot(page, patch.at, patch.bytes);
+        });
+        const page = await openHarness(context, origin);
+        await startedOk(page);
+        // The slot's own bytes come back, so even the write made after the kept copy is there.
+        expect(await stored(page)).toEqual(EVERYTHING);
+        expect(await page.evaluate(() => window.storageHarness.notices())).toEqual([{ kind: 'recovered', source: 'rescued' }]);
+        // One slot holds the database again; the damaged one is free.
+        const slots = await page.evaluate(() => window.storageHarness.slots());
+        expect(slots.filter((s) => s.size > DATABASE_SLOT_DATA).map((s) => s.path)).toEqual(['/databases/pavono_books.db']);
+        await page.reload();
+        await startedOk(page);
+        expect(await stored(page)).toEqual(EVERYTHING);
+        expect(await page.evaluate(() => window.storageHarness.notices())).toEqual([]);
       });
-      const page = await openHarness(context, origin);
-      await startedOk(page);
-      // The slot's own bytes come back, so even the write made after the kept copy is there.
-      expect(await stored(page)).toEqual(EVERYTHING);
-      expect(await page.evaluate(() => window.storageHarness.notices())).toEqual([{ kind: 'recovered', source: 'rescued' }]);
-      // One slot holds the database again; the damaged one is free.
-      const slots = await page.evaluate(() => window.storageHarness.slots());
-      expect(slots.filter((s) => s.size > DATABASE_SLOT_DATA).map((s) => s.path)).toEqual(['/databases/pavono_books.db']);
-      await page.reload();
-      await startedOk(page);
-      expect(await stored(page)).toEqual(EVERYTHING);
-      expect(await page.evaluate(() => window.storageHarness.notices())).toEqual([]);
     });
-  });
 
   test('on a full device a zeroed header stops the start instead of letting the pool empty the slot', async () => {
     await withProfile(async (context, { origin }) => {
@@ -157,79 +162,95 @@ test.describe('a damaged slot header of the storage pool', () => {
 test.describe('the main screen tells the user once what was done to the stored data', () => {
   for (const { name, patch, told, lastRead } of [
     // The copy is put back: what was written after it is not there.
-    { name: 'a garbled SQLite header', patch: { at: DATABASE_SLOT_DATA, bytes: Array<number>(16).fill(0x5a) }, told: STORAGE_NOTICE_TEXT.restoredFromSnapshot, lastRead: 'h5' },
+    {
+      name: 'a garbled SQLite header',
+      patch: { at: DATABASE_SLOT_DATA, bytes: Array<number>(16).fill(0x5a) },
+      told: STORAGE_NOTICE_TEXT.restoredFromSnapshot,
+      lastRead: 'h5',
+    },
     // The slot's own bytes are kept: everything is there.
-    { name: 'a damaged slot header', patch: { at: 12, bytes: [0x21] }, told: STORAGE_NOTICE_TEXT.repaired, lastRead: 'after-copy' },
-  ]) test(`${name}: "${told}", then the data on the personal centre`, async () => {
-    await withProfile(async (context, { origin }) => {
-      // Consent given once, as a returning reader has.
-      const app = await context.newPage();
-      await openMainScreen(app, origin);
-      await app.close();
-      await prepare(context, origin);
-      await whileClosed(context, origin, (page) => patchDatabaseSlot(page, patch.at, patch.bytes));
-      const page = await context.newPage();
-      await openMainScreen(page, origin);
-      await expect(page.getByRole('status')).toHaveText(told);
-      await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click();
-      const card = page.getByRole('button', { name: new RegExp(`^${lastRead}`) });
-      await expect(card).toContainText('已看到第');
+    {
+      name: 'a damaged slot header',
+      patch: { at: 12, bytes: [0x21] },
+      told: STORAGE_NOTICE_TEXT.repaired,
+      lastRead: 'after-copy',
+    },
+  ])
+    test(`${name}: "${told}", then the data on the personal centre`, async () => {
+      await withProfile(async (context, { origin }) => {
+        // Consent given once, as a returning reader has.
+        const app = await context.newPage();
+        await openMainScreen(app, origin);
+        await app.close();
+        await prepare(context, origin);
+        await whileClosed(context, origin, (page) => patchDatabaseSlot(page, patch.at, patch.bytes));
+        const page = await context.newPage();
+        await openMainScreen(page, origin);
+        await expect(page.getByRole('status')).toHaveText(told);
+        await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click();
+        const card = page.getByRole('button', { name: new RegExp(`^${lastRead}`) });
+        await expect(card).toContainText('已看到第');
 
-      // Told once: the next start opens the file as it is now, and says nothing.
-      await openMainScreen(page, origin);
-      await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click();
-      await expect(card).toContainText('已看到第');
-      await expect(page.getByRole('status')).not.toContainText(told);
+        // Told once: the next start opens the file as it is now, and says nothing.
+        await openMainScreen(page, origin);
+        await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click();
+        await expect(card).toContainText('已看到第');
+        await expect(page.getByRole('status')).not.toContainText(told);
+      });
     });
-  });
 });
 
 test.describe('a full device', () => {
   for (const { name, quota } of [
     { name: 'quota below use at start', quota: (used: number) => Math.floor(used / 2) },
     { name: 'quota just above use', quota: (used: number) => used + 1024 },
-  ]) test(`${name}: reads work, writes are refused as full, and nothing acknowledged is lost`, async () => {
-    await withProfile(async (context, { origin }) => {
-      const page = await openHarness(context, origin);
-      await startedOk(page);
-      await page.evaluate(() => window.storageHarness.fillHistory(500));
-      await page.evaluate((b) => window.storageHarness.insertBook(b), shelf('kept'));
-      // Space reserved for open files counts as used until the page lets go, so use is read after a reload.
-      await page.reload();
-      await startedOk(page);
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: quota(await storageUsage(page)) });
-      await page.reload();
-      await startedOk(page);
-      expect(await page.evaluate(() => window.storageHarness.counts())).toEqual({ books: 1, history: 500 });
-      // Enough writes to need room the quota does not leave; each is either kept or refused as full.
-      const outcomes = await page.evaluate(async () => {
-        const h = window.storageHarness;
-        const results: { id: string; ok: boolean; fault?: string }[] = [];
-        for (let i = 0; i < 300; i++) {
-          const id = `big-${i}`;
-          const r = await h.outcome(h.insertHistory({ id, name: 'x'.repeat(2000), coverUrl: '', viewCount: 0, status: 'active' }));
-          results.push(r.ok ? { id, ok: true } : { id, ok: false, fault: r.fault });
-        }
-        return results;
-      });
-      const refused = outcomes.filter((o) => !o.ok);
-      expect(refused.length).toBeGreaterThan(0);
-      expect(new Set(refused.map((o) => o.fault))).toEqual(new Set(['full']));
-      expect(await page.evaluate(() => window.storageHarness.outcome(window.storageHarness.removeBook('kept')))).toMatchObject(
-        { ok: true },
-      );
-      const acknowledged = outcomes.filter((o) => o.ok).map((o) => o.id);
+  ])
+    test(`${name}: reads work, writes are refused as full, and nothing acknowledged is lost`, async () => {
+      await withProfile(async (context, { origin }) => {
+        const page = await openHarness(context, origin);
+        await startedOk(page);
+        await page.evaluate(() => window.storageHarness.fillHistory(500));
+        await page.evaluate((b) => window.storageHarness.insertBook(b), shelf('kept'));
+        // Space reserved for open files counts as used until the page lets go, so use is read after a reload.
+        await page.reload();
+        await startedOk(page);
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: quota(await storageUsage(page)) });
+        await page.reload();
+        await startedOk(page);
+        expect(await page.evaluate(() => window.storageHarness.counts())).toEqual({ books: 1, history: 500 });
+        // Enough writes to need room the quota does not leave; each is either kept or refused as full.
+        const outcomes = await page.evaluate(async () => {
+          const h = window.storageHarness;
+          const results: { id: string; ok: boolean; fault?: string }[] = [];
+          for (let i = 0; i < 300; i++) {
+            const id = `big-${i}`;
+            const r = await h.outcome(
+              h.insertHistory({ id, name: 'x'.repeat(2000), coverUrl: '', viewCount: 0, status: 'active' }),
+            );
+            results.push(r.ok ? { id, ok: true } : { id, ok: false, fault: r.fault });
+          }
+          return results;
+        });
+        const refused = outcomes.filter((o) => !o.ok);
+        expect(refused.length).toBeGreaterThan(0);
+        expect(new Set(refused.map((o) => o.fault))).toEqual(new Set(['full']));
+        expect(await page.evaluate(() => window.storageHarness.outcome(window.storageHarness.removeBook('kept')))).toMatchObject({
+          ok: true,
+        });
+        const acknowledged = outcomes.filter((o) => o.ok).map((o) => o.id);
 
-      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
-      await page.reload();
-      await startedOk(page);
-      const ids = new Set(await page.evaluate(async () => (await window.storageHarness.getHistory()).map((r) => String(r['id']))));
-      expect(acknowledged.filter((id) => !ids.has(id))).toEqual([]);
-      expect(ids.has('fill-0') && ids.has('fill-499')).toBe(true);
-      expect((await page.evaluate(() => window.storageHarness.counts())).books).toBe(0);
+        await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+        await page.reload();
+        await startedOk(page);
+        const ids = new Set(
+          await page.evaluate(async () => (await window.storageHarness.getHistory()).map((r) => String(r['id']))),
+        );
+        expect(acknowledged.filter((id) => !ids.has(id))).toEqual([]);
+        expect(ids.has('fill-0') && ids.has('fill-499')).toBe(true);
+        expect((await page.evaluate(() => window.storageHarness.counts())).books).toBe(0);
+      });
     });
-  });
 });
 
 test.describe('a half-upgraded file', () => {
@@ -253,13 +274,20 @@ test.describe('a half-upgraded file', () => {
         const page = await openHarness(context, origin);
         await startedOk(page);
         expect(await page.evaluate(() => window.storageHarness.columns('history'))).toEqual([
-          'id', 'name', 'coverUrl', 'lastChapter', 'updatedAt', 'channel',
+          'id',
+          'name',
+          'coverUrl',
+          'lastChapter',
+          'updatedAt',
+          'channel',
         ]);
         expect(await stored(page)).toEqual({ books: ['old'], history: ['seen'] });
         await page.evaluate((row) => window.storageHarness.insertHistory({ ...row, channel: 'tovami-schedule' }), history('new'));
         await page.reload();
         await startedOk(page);
-        const rows = await page.evaluate(async () => (await window.storageHarness.getHistory()).map((r) => [r['id'], r['channel']]));
+        const rows = await page.evaluate(async () =>
+          (await window.storageHarness.getHistory()).map((r) => [r['id'], r['channel']]),
+        );
         expect(rows).toEqual([
           ['new', 'tovami-schedule'],
           ['seen', null],

@@ -30,10 +30,13 @@ const TOLD_WITHIN_MS = 5_000;
 // A closed window's worker lets go of the database a moment after the page has gone.
 const TAKEN_OVER_WITHIN_MS = 10_000;
 
-const openTab = (page: Page, label: string) => page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: label }).click();
-const screenBody = (page: Page, title: string) => page.getByRole('banner').filter({ hasText: title }).locator('xpath=following-sibling::*[1]');
+const openTab = (page: Page, label: string) =>
+  page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: label }).click();
+const screenBody = (page: Page, title: string) =>
+  page.getByRole('banner').filter({ hasText: title }).locator('xpath=following-sibling::*[1]');
 const toast = (page: Page) => page.getByRole('status');
-const heart = (page: Page, collected: boolean) => page.getByRole('button', { name: collected ? '取消收藏' : '收藏', exact: true });
+const heart = (page: Page, collected: boolean) =>
+  page.getByRole('button', { name: collected ? '取消收藏' : '收藏', exact: true });
 const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 
 const STAR_SEA: BookFields = { id: 'a1', name: '星海物语', coverUrl: '', viewCount: 0, status: 'active', lastChapter: '3' };
@@ -42,7 +45,11 @@ const STAR_SEA: BookFields = { id: 'a1', name: '星海物语', coverUrl: '', vie
 async function openSakura(page: Page): Promise<void> {
   await openTab(page, '排行榜');
   await expect.poll(() => visibleTitles(page)).toEqual(['排行榜']);
-  await page.getByRole('button', { name: /樱花学院/ }).filter({ visible: true }).first().click();
+  await page
+    .getByRole('button', { name: /樱花学院/ })
+    .filter({ visible: true })
+    .first()
+    .click();
   await expect.poll(() => visibleTitles(page)).toEqual(['漫画详情']);
 }
 
@@ -69,8 +76,16 @@ async function expectFaultTold(body: Locator, fault: keyof typeof STORAGE_FAULT_
 
 test.describe('another window holds the database', () => {
   for (const { title, file, shows } of [
-    { title: '我的收藏', file: 'shelf', shows: (body: Locator) => expect(body.getByRole('list').getByRole('button')).toHaveText(['看到第3话星海物语']) },
-    { title: '历史记录', file: 'history', shows: (body: Locator) => expect(body.getByRole('button', { name: /^星海物语/ })).toContainText('看到 第3话') },
+    {
+      title: '我的收藏',
+      file: 'shelf',
+      shows: (body: Locator) => expect(body.getByRole('list').getByRole('button')).toHaveText(['看到第3话星海物语']),
+    },
+    {
+      title: '历史记录',
+      file: 'history',
+      shows: (body: Locator) => expect(body.getByRole('button', { name: /^星海物语/ })).toContainText('看到 第3话'),
+    },
   ] as const)
     test(`${title} and the personal centre beneath say so, and show the data without a tap once the first window closes`, async () => {
       await withPhone(SMALL, async (first, origin, context) => {
@@ -200,7 +215,10 @@ test('an unreadable file without a kept copy: the personal centre, the shelf and
     await openTab(page, '我的');
     await expectFaultTold(screenBody(page, '个人中心'), 'unreadable');
     await shot(page, 'unreadable-personal-centre');
-    for (const [title, file] of [['我的收藏', 'shelf'], ['历史记录', 'history']] as const) {
+    for (const [title, file] of [
+      ['我的收藏', 'shelf'],
+      ['历史记录', 'history'],
+    ] as const) {
       const body = await openUserList(page, title);
       await expectFaultTold(body, 'unreadable');
       await shot(page, `unreadable-${file}`);
@@ -233,8 +251,12 @@ test('a half-upgraded file: the reader records its chapter, and the history page
     await page.goBack();
     await openTab(page, '我的');
     const body = await openUserList(page, '历史记录');
-    await expect(body.getByRole('region', { name: '今天' }).getByRole('button', { name: /^樱花学院/ })).toContainText('看到 第1话');
-    await expect(body.getByRole('region', { name: '更早' }).getByRole('button', { name: /^旧的记录/ })).toContainText('看到 第2话');
+    await expect(body.getByRole('region', { name: '今天' }).getByRole('button', { name: /^樱花学院/ })).toContainText(
+      '看到 第1话',
+    );
+    await expect(body.getByRole('region', { name: '更早' }).getByRole('button', { name: /^旧的记录/ })).toContainText(
+      '看到 第2话',
+    );
     await expect(toast(page)).not.toContainText('没有保存');
   }, SMALL);
 });
@@ -242,7 +264,9 @@ test('a half-upgraded file: the reader records its chapter, and the history page
 test('a page without on-device storage says so once, and a series collected there is on the shelf for the run', async () => {
   const server = await startE2eServer(SMALL, { allowedHosts: ['lan.test'] });
   // A LAN-style address over plain http is not a secure context: no OPFS, no Web Locks.
-  const context: BrowserContext = await launchPhone(freshProfileDir(), { args: ['--host-resolver-rules=MAP lan.test 127.0.0.1'] });
+  const context: BrowserContext = await launchPhone(freshProfileDir(), {
+    args: ['--host-resolver-rules=MAP lan.test 127.0.0.1'],
+  });
   const origin = server.origin.replace('127.0.0.1', 'lan.test');
   // Every message shown in the run, in order.
   await context.addInitScript(() => {

@@ -64,7 +64,15 @@ test('the collection, history and preferences survive a reload and a browser res
       await h.insertBook({ id: 'gone', name: 'gone', coverUrl: '', viewCount: 1, status: 'active' });
       await h.removeBook('gone');
       await h.insertHistory({ id: 'a', name: 'a', coverUrl: '', viewCount: 0, status: 'active', lastChapter: '1' });
-      await h.insertHistory({ id: 'b', name: 'b', coverUrl: '', viewCount: 0, status: 'active', lastChapter: '7', channel: 'tovami-schedule' });
+      await h.insertHistory({
+        id: 'b',
+        name: 'b',
+        coverUrl: '',
+        viewCount: 0,
+        status: 'active',
+        lastChapter: '7',
+        channel: 'tovami-schedule',
+      });
       await h.insertHistory({ id: 'a', name: 'a', coverUrl: '', viewCount: 0, status: 'active', lastChapter: '2' });
       await h.setBool('pref_volume_key_flip', false);
       await h.setDouble('pref_custom_brightness_value', 0.8);
@@ -72,7 +80,16 @@ test('the collection, history and preferences survive a reload and a browser res
     const before = await readEverything(page);
     expect(before).toEqual({
       books: [
-        { ...collected[1], title: '', description: '', tags: [], author: '', lastChapter: '', rating: 0, channel: 'tovami-selected' },
+        {
+          ...collected[1],
+          title: '',
+          description: '',
+          tags: [],
+          author: '',
+          lastChapter: '',
+          rating: 0,
+          channel: 'tovami-selected',
+        },
         { ...collected[0], title: '', lastChapter: '' },
       ],
       history: [
@@ -114,7 +131,9 @@ test('a reload in the middle of a stream of writes keeps every write that had co
     await page.reload();
     await started(page);
     const completed = [...written];
-    const stored = new Set(await page.evaluate(async () => (await window.storageHarness.getHistory()).map((r) => String(r['id']))));
+    const stored = new Set(
+      await page.evaluate(async () => (await window.storageHarness.getHistory()).map((r) => String(r['id']))),
+    );
     expect(completed.filter((id) => !stored.has(id))).toEqual([]);
     // The reload did land in the middle: the stream had not finished.
     expect(stored.size).toBeLessThan(total);
@@ -142,8 +161,9 @@ test('a second window is told the database is open elsewhere, and takes over by 
     // Told within moments, not left waiting.
     expect(Date.now() - t0).toBeLessThan(5_000);
     // A write there is refused the same way and never lands in the first window's data.
-    expect(await second.evaluate((row) => window.storageHarness.outcome(window.storageHarness.insertHistory(row)), history('lost')))
-      .toMatchObject({ ok: false, fault: 'elsewhere' });
+    expect(
+      await second.evaluate((row) => window.storageHarness.outcome(window.storageHarness.insertHistory(row)), history('lost')),
+    ).toMatchObject({ ok: false, fault: 'elsewhere' });
     expect(await first.evaluate(() => window.storageHarness.counts())).toEqual({ books: 0, history: 1 });
     expect(await second.evaluate(() => window.storageHarness.changeCount())).toBe(0);
 
@@ -167,7 +187,9 @@ test('the owner keeps the database through 12 reloads while the other window kee
     await started(owner);
     const other = await context.newPage();
     await other.goto(server.origin + HARNESS_PATH);
-    expect(await other.evaluate(() => window.storageHarness.outcome(window.storageHarness.started))).toMatchObject({ fault: 'elsewhere' });
+    expect(await other.evaluate(() => window.storageHarness.outcome(window.storageHarness.started))).toMatchObject({
+      fault: 'elsewhere',
+    });
     // The other window asks all the time, as a screen opening its shelf would.
     await other.evaluate(() => {
       const ask = () => void window.storageHarness.counts().then(ask, () => setTimeout(ask, 5));
@@ -182,7 +204,9 @@ test('the owner keeps the database through 12 reloads while the other window kee
       expect((await owner.evaluate(() => window.storageHarness.counts())).history, `reload ${i + 1}`).toBe(i + 1);
     }
     expect(await other.evaluate(() => window.storageHarness.changeCount())).toBe(0);
-    expect(await other.evaluate(() => window.storageHarness.outcome(window.storageHarness.counts()))).toMatchObject({ fault: 'elsewhere' });
+    expect(await other.evaluate(() => window.storageHarness.outcome(window.storageHarness.counts()))).toMatchObject({
+      fault: 'elsewhere',
+    });
   } finally {
     await context.close();
     await server.close();

@@ -31,9 +31,11 @@ const series = (origin: string, id: string, name: string, extra: Partial<BookFie
 });
 
 // Covered screens stay mounted, so a control is looked up under its own screen's title.
-const backArrow = (page: Page, title: string) => page.getByRole('banner').filter({ hasText: title }).getByRole('button', { name: '返回' });
+const backArrow = (page: Page, title: string) =>
+  page.getByRole('banner').filter({ hasText: title }).getByRole('button', { name: '返回' });
 const toast = (page: Page) => page.getByRole('status');
-const openTab = (page: Page, label: string) => page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: label }).click();
+const openTab = (page: Page, label: string) =>
+  page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: label }).click();
 
 /** The target's box once it has stopped moving (a screen slides in when it opens). */
 async function settledBox(target: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
@@ -81,7 +83,11 @@ test('the last-read card follows chapters opened in the reader without a tap on 
     // personal centre is a hidden tab under two screens.
     await openTab(page, '排行榜');
     await expect.poll(() => visibleTitles(page)).toEqual(['排行榜']);
-    await page.getByRole('button', { name: /樱花学院/ }).filter({ visible: true }).first().click();
+    await page
+      .getByRole('button', { name: /樱花学院/ })
+      .filter({ visible: true })
+      .first()
+      .click();
     await expect.poll(() => visibleTitles(page)).toEqual(['漫画详情']);
     await page.getByRole('button', { name: '开始阅读' }).click();
     await expect.poll(() => visibleTitles(page)).toContain('1 - 樱花学院');
@@ -167,8 +173,14 @@ test('a tap on the last-read card or a history entry opens that series', async (
     await page.goBack();
     await expect(page.getByRole('button', { name: /樱花学院/ })).toContainText('已看到第7集');
     await page.getByRole('button', { name: /历史记录/ }).click();
-    await expect(page.getByRole('region', { name: '今天' }).getByRole('button', { name: /读过$/ })).toHaveText([/^樱花学院/, /^龙城战记/]);
-    await page.getByRole('region', { name: '今天' }).getByRole('button', { name: /^龙城战记/ }).click();
+    await expect(page.getByRole('region', { name: '今天' }).getByRole('button', { name: /读过$/ })).toHaveText([
+      /^樱花学院/,
+      /^龙城战记/,
+    ]);
+    await page
+      .getByRole('region', { name: '今天' })
+      .getByRole('button', { name: /^龙城战记/ })
+      .click();
     await expect.poll(() => visibleTitles(page)).toEqual(['漫画详情']);
     await expect(page.getByRole('region', { name: '龙城战记' })).toBeVisible();
   });
@@ -176,17 +188,20 @@ test('a tap on the last-read card or a history entry opens that series', async (
 
 test('the shelf follows collecting and removing on the detail page above it', async () => {
   await withApp(async (page, origin) => {
-    await page.evaluate(async (books) => {
-      await window.appHarness.insertBook(books.first);
-      await window.appHarness.insertBook(books.second);
-      await window.appHarness.insertHistory(books.read);
-      await window.appHarness.insertHistory(books.notCollected);
-    }, {
-      first: series(origin, 'a1', '星海物语'),
-      second: series(origin, 'a2', '龙城战记'),
-      read: series(origin, 'a1', '星海物语', { lastChapter: '3' }),
-      notCollected: series(origin, 'a5', '月光旅人', { lastChapter: '9' }),
-    });
+    await page.evaluate(
+      async (books) => {
+        await window.appHarness.insertBook(books.first);
+        await window.appHarness.insertBook(books.second);
+        await window.appHarness.insertHistory(books.read);
+        await window.appHarness.insertHistory(books.notCollected);
+      },
+      {
+        first: series(origin, 'a1', '星海物语'),
+        second: series(origin, 'a2', '龙城战记'),
+        read: series(origin, 'a1', '星海物语', { lastChapter: '3' }),
+        notCollected: series(origin, 'a5', '月光旅人', { lastChapter: '9' }),
+      },
+    );
     await openTab(page, '我的');
     await page.getByRole('button', { name: /我的收藏/ }).click();
     const shelf = page.getByRole('banner').filter({ hasText: '我的收藏' }).locator('xpath=following-sibling::*[1]');
@@ -308,7 +323,10 @@ test('after a link followed inside the web view, its back arrow still leaves the
   await withApp(async (page) => {
     // The site's pages have no links of their own; this one gains a link to the other page.
     await page.route('**/tovami/privacy.html', (route) =>
-      route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<h1>隐私政策</h1><a href="/tovami/user.html">用户协议</a>' }),
+      route.fulfill({
+        contentType: 'text/html; charset=utf-8',
+        body: '<h1>隐私政策</h1><a href="/tovami/user.html">用户协议</a>',
+      }),
     );
     await openTab(page, '我的');
     await page.getByRole('button', { name: '隐私政策' }).click();
@@ -339,7 +357,9 @@ test('the privacy policy opens in the web view from the site, and Back closes it
     await expect.poll(() => visibleTitles(page)).toEqual(['个人中心']);
 
     await page.getByRole('button', { name: '用户协议' }).click();
-    await expect(page.locator('iframe[title="用户协议"]').contentFrame().getByRole('heading', { level: 1 })).toHaveText('用户协议');
+    await expect(page.locator('iframe[title="用户协议"]').contentFrame().getByRole('heading', { level: 1 })).toHaveText(
+      '用户协议',
+    );
     await backArrow(page, '用户协议').click();
     await expect.poll(() => visibleTitles(page)).toEqual(['个人中心']);
   });

@@ -61,7 +61,13 @@ async function main(): Promise<void> {
     const rounds = await page.evaluate((n) => window.storageHarness.timeHistoryRounds(n), ROUNDS);
     const reads = await page.evaluate((n) => window.storageHarness.timeReads(n), ROUNDS);
 
-    const loads: { firstQuery: number; workerInit: number; fromWorker: number; busyRetries: number; afterPaint: number | null }[] = [];
+    const loads: {
+      firstQuery: number;
+      workerInit: number;
+      fromWorker: number;
+      busyRetries: number;
+      afterPaint: number | null;
+    }[] = [];
     for (let i = 0; i < PAGE_LOADS; i++) {
       await page.goto(url);
       const start = await page.evaluate(() => window.storageHarness.started);
@@ -85,7 +91,9 @@ async function main(): Promise<void> {
     console.log(`  worker created → first completed query: ${ms(median(loads.map((l) => l.fromWorker)))}`);
     console.log(`  worker + wasm init (engine loaded, OPFS pool held): ${ms(median(loads.map((l) => l.workerInit)))}`);
     const gaps = loads.map((l) => l.afterPaint).filter((g): g is number => g !== null);
-    console.log(`  worker created after the page's first paint: ${gaps.filter((g) => g >= 0).length} of ${gaps.length} loads (gap ${gaps.length ? spread(gaps) : 'n/a'})`);
+    console.log(
+      `  worker created after the page's first paint: ${gaps.filter((g) => g >= 0).length} of ${gaps.length} loads (gap ${gaps.length ? spread(gaps) : 'n/a'})`,
+    );
     const waited = loads.filter((l) => l.busyRetries > 0).length;
     console.log(`  loads that found the pool still held by the previous page and waited: ${waited} of ${loads.length}`);
 
@@ -119,12 +127,16 @@ async function main(): Promise<void> {
       await page.goto(url);
       due.push((await page.evaluate(() => window.storageHarness.started)).firstQueryAt);
       // Let the copy of the load before be written, so the next load finds a fresh one.
-      await page.waitForFunction(async () => Object.keys(await window.storageHarness.backups()).some((n) => n.endsWith('.snapshot')));
+      await page.waitForFunction(async () =>
+        Object.keys(await window.storageHarness.backups()).some((n) => n.endsWith('.snapshot')),
+      );
       await page.goto(url);
       notDue.push((await page.evaluate(() => window.storageHarness.started)).firstQueryAt);
     }
     const copyMs = median(copies.map((c) => c.worker));
-    console.log(`The kept copy with ${counts.books} shelf and ${counts.history} history rows (${(copies[0]!.bytes / 1024).toFixed(0)} KiB), ${COPY_ROUNDS} runs:`);
+    console.log(
+      `The kept copy with ${counts.books} shelf and ${counts.history} history rows (${(copies[0]!.bytes / 1024).toFixed(0)} KiB), ${COPY_ROUNDS} runs:`,
+    );
     console.log(`  writing it (check + copy, in the worker): ${spread(copies.map((c) => c.worker))}`);
     console.log(`  as the page waits for it: ${spread(copies.map((c) => c.page))}`);
     console.log(`  baseline, getHistory of the same rows: ${spread(historyReads)}`);

@@ -16,13 +16,16 @@ const headers = Object.fromEntries(headerArgs.map((h) => [h.slice(0, h.indexOf('
 // BENCH_PATHS_FILE names a file of paths, one a line, taken in turn. A line may carry a byte range
 // after a tab ("/s01/c2.cbz<TAB>bytes=100-299"), sent as a Range header: a page inside an archive.
 const template = (target.pathname + target.search).replaceAll('%7Bn%7D', '{n}');
-const pathList = process.env.BENCH_PATHS_FILE ? readFileSync(process.env.BENCH_PATHS_FILE, 'utf8').split('\n').filter(Boolean) : undefined;
+const pathList = process.env.BENCH_PATHS_FILE
+  ? readFileSync(process.env.BENCH_PATHS_FILE, 'utf8').split('\n').filter(Boolean)
+  : undefined;
 // BENCH_OFFSET starts each load process at its own place in the list, so they do not ask the same
 // thing at once; with BENCH_STRIDE, process i of STRIDE takes lines i, i + STRIDE, ... so that
 // together they go through the list once, in its order.
 const offset = Number(process.env.BENCH_OFFSET ?? 0);
 const stride = Number(process.env.BENCH_STRIDE ?? 1);
-const lineFor = (n) => (pathList ? pathList[(n * stride + offset) % pathList.length] : template.replaceAll('{n}', String((n % 20) + 1)));
+const lineFor = (n) =>
+  pathList ? pathList[(n * stride + offset) % pathList.length] : template.replaceAll('{n}', String((n % 20) + 1));
 
 // BENCH_LOCAL_ADDRESS sends from another loopback address (127.0.0.2...): several load processes are
 // then several clients, each within the server's limit of connections from one address.
@@ -42,16 +45,26 @@ function one() {
     const n = sent++;
     const t = performance.now();
     const [path, range] = lineFor(n).split('\t');
-    const req = request({ host: target.hostname, port: target.port, path, headers: range ? { ...headers, range } : headers, agent, ...(localAddress ? { localAddress } : {}) }, (res) => {
-      res.on('data', (c) => (bytes += c.length));
-      res.on('end', () => {
-        if (res.statusCode === 200 || (range && res.statusCode === 206)) ok++;
-        else failed++;
-        latencies.push(performance.now() - t);
-        resolve();
-      });
-      res.on('error', () => (failed++, resolve()));
-    });
+    const req = request(
+      {
+        host: target.hostname,
+        port: target.port,
+        path,
+        headers: range ? { ...headers, range } : headers,
+        agent,
+        ...(localAddress ? { localAddress } : {}),
+      },
+      (res) => {
+        res.on('data', (c) => (bytes += c.length));
+        res.on('end', () => {
+          if (res.statusCode === 200 || (range && res.statusCode === 206)) ok++;
+          else failed++;
+          latencies.push(performance.now() - t);
+          resolve();
+        });
+        res.on('error', () => (failed++, resolve()));
+      },
+    );
     req.on('error', () => (failed++, resolve()));
     req.end();
   });

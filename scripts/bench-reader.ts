@@ -172,13 +172,19 @@ interface ScrollRun {
  * Moves the strip a fixed step per frame (a fling) or at a fixed speed (steady reading) until its end,
  * until the page at the centre reaches `stopAtIndex`, or for `durationMs`; noting every frame.
  */
-function scrollRun(page: Page, v: Variant, opts: { pxPerFrame?: number; pxPerS?: number; durationMs?: number; stopAtIndex?: number }): Promise<ScrollRun> {
+function scrollRun(
+  page: Page,
+  v: Variant,
+  opts: { pxPerFrame?: number; pxPerS?: number; durationMs?: number; stopAtIndex?: number },
+): Promise<ScrollRun> {
   return page.evaluate(
     ({ sel, attr, pxPerFrame, pxPerS, durationMs, stopAtIndex }) =>
       new Promise<ScrollRun>((resolve) => {
         const strip = document.querySelector<HTMLElement>(sel);
         if (!strip) throw new Error('no strip');
-        const at = (globalThis as unknown as { benchPageAt: (a: string, x: number, y: number) => { index: number; loaded: boolean } | null }).benchPageAt;
+        const at = (
+          globalThis as unknown as { benchPageAt: (a: string, x: number, y: number) => { index: number; loaded: boolean } | null }
+        ).benchPageAt;
         // Both strips fill the screen; its centre is the viewport's.
         const cx = innerWidth / 2;
         const cy = innerHeight / 2;
@@ -231,7 +237,9 @@ function returnTo(page: Page, v: Variant, offset: number): Promise<{ frames: num
     ({ sel, attr, offset }) =>
       new Promise<{ frames: number; ms: number }>((resolve) => {
         const strip = document.querySelector<HTMLElement>(sel)!;
-        const at = (globalThis as unknown as { benchPageAt: (a: string, x: number, y: number) => { index: number; loaded: boolean } | null }).benchPageAt;
+        const at = (
+          globalThis as unknown as { benchPageAt: (a: string, x: number, y: number) => { index: number; loaded: boolean } | null }
+        ).benchPageAt;
         let frames = 0;
         const t0 = performance.now();
         strip.scrollTop = offset;
@@ -319,7 +327,8 @@ interface Run {
   memAt150: number;
 }
 
-const share = (frames: number[], over: number): number => (100 * frames.filter((t) => t > over).length) / Math.max(1, frames.length);
+const share = (frames: number[], over: number): number =>
+  (100 * frames.filter((t) => t > over).length) / Math.max(1, frames.length);
 
 async function openBrowser(): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession; profile: string }> {
   const profile = mkdtempSync(join(tmpdir(), 'orvena-bench-profile-'));
@@ -333,7 +342,14 @@ async function openBrowser(): Promise<{ context: BrowserContext; page: Page; cdp
 }
 
 /** Opens the strip of `bookId` and waits at "开始阅读" until the page is settled. */
-async function toStartButton(page: Page, origin: string, v: Variant, seriesId: string, bookId: string, count: number): Promise<void> {
+async function toStartButton(
+  page: Page,
+  origin: string,
+  v: Variant,
+  seriesId: string,
+  bookId: string,
+  count: number,
+): Promise<void> {
   if (v.name === 'reader') {
     await page.goto(`${origin}/e2e/harness/detail.html?id=${seriesId}&name=x&viewCount=1&channel=tovami-selected`);
     await page.getByRole('button', { name: '打开详情' }).click();
@@ -359,7 +375,13 @@ async function runOnce(origin: string, v: Variant, requests: Front['counts']): P
   try {
     await toStartButton(page, origin, v, 'long', 'long-1', PAGES);
     const tapToPaint = await tapToFirstPage(page, v);
-    if (process.env.BENCH_DEBUG) console.log(v.name, 'images complete at first paint', await page.evaluate(() => [...document.images].filter((i) => i.complete && i.naturalWidth > 0).length), requests.made);
+    if (process.env.BENCH_DEBUG)
+      console.log(
+        v.name,
+        'images complete at first paint',
+        await page.evaluate(() => [...document.images].filter((i) => i.complete && i.naturalWidth > 0).length),
+        requests.made,
+      );
     await page.waitForTimeout(1000);
 
     let heap = await heapSampler(cdp);
@@ -367,7 +389,12 @@ async function runOnce(origin: string, v: Variant, requests: Front['counts']): P
     const steadyHeapMiB = await heap.stop();
     await page.waitForTimeout(500);
 
-    if (process.env.BENCH_DEBUG) console.log(v.name, 'images complete before the fling', await page.evaluate(() => [...document.images].filter((i) => i.complete && i.naturalWidth > 0).length));
+    if (process.env.BENCH_DEBUG)
+      console.log(
+        v.name,
+        'images complete before the fling',
+        await page.evaluate(() => [...document.images].filter((i) => i.complete && i.naturalWidth > 0).length),
+      );
     requests.made = 0;
     requests.aborted = 0;
     givenUp = 0;
@@ -436,7 +463,15 @@ const mmm = (xs: number[], digits = 2): string => {
   return `${f(s[0]!, digits)} / ${f(median(s), digits)} / ${f(s.at(-1)!, digits)}`;
 };
 
-function row(label: string, goal: string, reader: number[], bare: number[], kind: 'ratio' | 'points', unit: string, digits = 1): string {
+function row(
+  label: string,
+  goal: string,
+  reader: number[],
+  bare: number[],
+  kind: 'ratio' | 'points',
+  unit: string,
+  digits = 1,
+): string {
   const per = reader.map((r, i) => (kind === 'ratio' ? (bare[i]! > 0 ? r / bare[i]! : r === 0 ? 1 : Infinity) : r - bare[i]!));
   const cmp = kind === 'ratio' ? '÷' : '−';
   return `| ${label} | ${mmm(reader, digits)} ${unit} | ${mmm(bare, digits)} ${unit} | ${mmm(per)} | ${cmp} | ${goal} |`;
@@ -446,7 +481,12 @@ async function main(): Promise<void> {
   console.log('Building the test build…');
   await globalSetup();
   const env = e2eEnv();
-  const upstream = await startCatalogueServer({ catalogue: loadCatalogueFile(benchCatalogue()), host: '127.0.0.1', port: 0, staticDir: env.staticDir });
+  const upstream = await startCatalogueServer({
+    catalogue: loadCatalogueFile(benchCatalogue()),
+    host: '127.0.0.1',
+    port: 0,
+    staticDir: env.staticDir,
+  });
   const front = await startFront(env.port, upstream.port);
   const origin = env.origin;
   try {
@@ -458,38 +498,84 @@ async function main(): Promise<void> {
         if (process.env.BENCH_ONLY && v.name !== process.env.BENCH_ONLY) continue;
         const run = await runOnce(origin, v, front.counts);
         runs[v.name].push(run);
-        process.stdout.write(`pair ${i + 1}/${PAIRS} ${v.name}: ${JSON.stringify(run, (_k, x: unknown) => (typeof x === 'number' ? Math.round(x * 10) / 10 : x))}\n`);
+        process.stdout.write(
+          `pair ${i + 1}/${PAIRS} ${v.name}: ${JSON.stringify(run, (_k, x: unknown) => (typeof x === 'number' ? Math.round(x * 10) / 10 : x))}\n`,
+        );
       }
     }
     const r = runs.reader;
     const b = runs.bare;
     const col = (rs: Run[], k: keyof Run) => rs.map((x) => x[k]);
     console.log('');
-    console.log(`Chapter of ${PAGES} pages (${PAGE_WIDTH} px wide, 900–1400 px tall), CPU ${CPU_SLOWDOWN}×, 390×844 @3, ${PAIRS} alternated pairs; min / median / max`);
+    console.log(
+      `Chapter of ${PAGES} pages (${PAGE_WIDTH} px wide, 900–1400 px tall), CPU ${CPU_SLOWDOWN}×, 390×844 @3, ${PAIRS} alternated pairs; min / median / max`,
+    );
     console.log('| Figure | Reader | Bare strip | Reader vs bare | | Goal |');
     console.log('|---|---|---|---|---|---|');
     console.log(row('tap on "开始阅读" → page 1 painted', '≤ 1.2', col(r, 'tapToPaint'), col(b, 'tapToPaint'), 'ratio', 'ms', 0));
     console.log(row('fling: frames over 50 ms', '≤ +2 points', col(r, 'flingOver50'), col(b, 'flingOver50'), 'points', '%'));
     console.log(row('fling: frames over 16.7 ms', '≤ 1.5', col(r, 'flingOver16'), col(b, 'flingOver16'), 'ratio', '%'));
-    console.log(row('fling: frames with an unloaded page at the centre', '≤ 0 points', col(r, 'flingUnloaded'), col(b, 'flingUnloaded'), 'points', '%'));
+    console.log(
+      row(
+        'fling: frames with an unloaded page at the centre',
+        '≤ 0 points',
+        col(r, 'flingUnloaded'),
+        col(b, 'flingUnloaded'),
+        'points',
+        '%',
+      ),
+    );
     console.log(row('fling: page image requests started', '—', col(r, 'requests'), col(b, 'requests'), 'ratio', '', 0));
     console.log(
       `| fling: requests aborted (share of started) | ${mmm(r.map((x) => (100 * x.aborted) / Math.max(1, x.requests)))} % | ${mmm(b.map((x) => (100 * x.aborted) / Math.max(1, x.requests)))} % | | | ≤ 5 % |`,
     );
     console.log(row('fling: peak JS heap', '—', col(r, 'flingHeapMiB'), col(b, 'flingHeapMiB'), 'ratio', 'MiB'));
-    console.log(row('steady reading (1 000 px/s): frames over 16.7 ms', '≤ +1 point', col(r, 'steadyOver16'), col(b, 'steadyOver16'), 'points', '%'));
+    console.log(
+      row(
+        'steady reading (1 000 px/s): frames over 16.7 ms',
+        '≤ +1 point',
+        col(r, 'steadyOver16'),
+        col(b, 'steadyOver16'),
+        'points',
+        '%',
+      ),
+    );
     console.log(row('steady reading: peak JS heap', '≤ 2', col(r, 'steadyHeapMiB'), col(b, 'steadyHeapMiB'), 'ratio', 'MiB'));
-    console.log(row('page read before, back after the fling: frames to shown', '≤ 2 frames', col(r, 'returnFrames'), col(b, 'returnFrames'), 'ratio', 'frames', 0));
+    console.log(
+      row(
+        'page read before, back after the fling: frames to shown',
+        '≤ 2 frames',
+        col(r, 'returnFrames'),
+        col(b, 'returnFrames'),
+        'ratio',
+        'frames',
+        0,
+      ),
+    );
     console.log(row('  … and its requests', '0', col(r, 'returnRequests'), col(b, 'returnRequests'), 'points', '', 0));
-    console.log(row('renderer memory at page 150 (read to it at 150 px a frame)', '≤ 1', col(r, 'memAt150'), col(b, 'memAt150'), 'ratio', 'MiB', 0));
+    console.log(
+      row(
+        'renderer memory at page 150 (read to it at 150 px a frame)',
+        '≤ 1',
+        col(r, 'memAt150'),
+        col(b, 'memAt150'),
+        'ratio',
+        'MiB',
+        0,
+      ),
+    );
 
     if (process.env.BENCH_SKIP_HUGE) return;
     console.log('');
     console.log(`Chapter of ${HUGE_PAGES} pages read to its end at ${READ_PX_PER_FRAME} px a frame (one pair):`);
     const hr = await hugeOnce(origin, READER);
     const hb = await hugeOnce(origin, BARE);
-    console.log(`| renderer memory at page 150 | ${f(hr.at150, 0)} MiB | ${f(hb.at150, 0)} MiB | ${f(hr.at150 / hb.at150)} | ≤ 1 |`);
-    console.log(`| renderer memory at page 1 000 | ${f(hr.at1000, 0)} MiB | ${f(hb.at1000, 0)} MiB | ${f(hr.at1000 / hb.at1000)} | ≤ 1 |`);
+    console.log(
+      `| renderer memory at page 150 | ${f(hr.at150, 0)} MiB | ${f(hb.at150, 0)} MiB | ${f(hr.at150 / hb.at150)} | ≤ 1 |`,
+    );
+    console.log(
+      `| renderer memory at page 1 000 | ${f(hr.at1000, 0)} MiB | ${f(hb.at1000, 0)} MiB | ${f(hr.at1000 / hb.at1000)} | ≤ 1 |`,
+    );
   } finally {
     const closed = new Promise<void>((resolve) => front.server.close(() => resolve()));
     front.server.closeAllConnections();

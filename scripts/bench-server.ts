@@ -51,7 +51,13 @@ function makeLibrary(dir: string): void {
   for (let p = 1; p <= PAGES_PER_CHAPTER; p++) writeFileSync(join(originals, `${p}.jpg`), pageBytes());
   writeFileSync(
     join(originals, 'chapter.cbz'),
-    zipFixture(Array.from({ length: PAGES_PER_CHAPTER }, (_, i) => ({ name: `${String(i + 1).padStart(3, '0')}.jpg`, data: pageBytes(), deflate: false }))),
+    zipFixture(
+      Array.from({ length: PAGES_PER_CHAPTER }, (_, i) => ({
+        name: `${String(i + 1).padStart(3, '0')}.jpg`,
+        data: pageBytes(),
+        deflate: false,
+      })),
+    ),
   );
   for (let s = 0; s < SERIES; s++) {
     const series = join(dir, `作品 ${s + 1}`);
@@ -72,7 +78,10 @@ interface Started {
 function startServer(args: string[], workers = 1): Promise<Started> {
   const started = performance.now();
   const workerArgs = OTHER_TREE ? [] : ['--workers', String(workers)];
-  const child = spawn(process.execPath, ['--import', 'tsx', CLI, '--port', '0', ...workerArgs, ...args], { cwd: OTHER_TREE ?? ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', CLI, '--port', '0', ...workerArgs, ...args], {
+    cwd: OTHER_TREE ?? ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const lines: string[] = [];
   child.stderr?.resume();
   return new Promise((resolve, reject) => {
@@ -159,15 +168,31 @@ async function load(url: string, opts: LoadOptions = {}): Promise<LoadResult> {
     { length: loaders },
     (_, i) =>
       new Promise<LoadResult>((resolve, reject) => {
-        const placing = opts.once ? { BENCH_OFFSET: String(i), BENCH_STRIDE: String(loaders) } : { BENCH_OFFSET: String(i * 7919) };
+        const placing = opts.once
+          ? { BENCH_OFFSET: String(i), BENCH_STRIDE: String(loaders) }
+          : { BENCH_OFFSET: String(i * 7919) };
         // Each load process a client of its own address, as many readers on a network are.
-        const env = { ...process.env, ...placing, BENCH_LOCAL_ADDRESS: `127.0.0.${10 + i}`, ...(opts.pathsFile ? { BENCH_PATHS_FILE: opts.pathsFile } : {}) };
+        const env = {
+          ...process.env,
+          ...placing,
+          BENCH_LOCAL_ADDRESS: `127.0.0.${10 + i}`,
+          ...(opts.pathsFile ? { BENCH_PATHS_FILE: opts.pathsFile } : {}),
+        };
         const max = opts.once ? Math.ceil((opts.once - i) / loaders) : MAX_REQUESTS;
-        const args = [join(ROOT, 'scripts/bench-load.mjs'), url, String(opts.connections ?? CONNECTIONS_PER_LOADER), String(opts.ms ?? LOAD_MS), String(max), KEY_HEADER];
+        const args = [
+          join(ROOT, 'scripts/bench-load.mjs'),
+          url,
+          String(opts.connections ?? CONNECTIONS_PER_LOADER),
+          String(opts.ms ?? LOAD_MS),
+          String(max),
+          KEY_HEADER,
+        ];
         const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'inherit'] });
         let out = '';
         child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-        child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as LoadResult) : reject(new Error(`load exited with ${code}`))));
+        child.once('exit', (code) =>
+          code === 0 ? resolve(JSON.parse(out) as LoadResult) : reject(new Error(`load exited with ${code}`)),
+        );
       }),
   );
   const results = await Promise.all(runs);
@@ -185,14 +210,18 @@ async function load(url: string, opts: LoadOptions = {}): Promise<LoadResult> {
 async function startBare(body: Buffer, type: string, dir: string): Promise<{ child: ChildProcess; url: string }> {
   const file = join(dir, `bare-${Math.random().toString(36).slice(2)}`);
   writeFileSync(file, body);
-  const child = spawn(process.execPath, [join(ROOT, 'scripts/bench-bare-server.mjs'), file, type], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [join(ROOT, 'scripts/bench-bare-server.mjs'), file, type], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const port = await new Promise<string>((resolve) => child.stdout.once('data', (c: Buffer) => resolve(c.toString().trim())));
   return { child, url: `http://127.0.0.1:${port}` };
 }
 
 const rps = (r: LoadResult): number => r.ok / r.seconds;
-const fmt = (n: number, digits = 0): string => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
-const spread = (values: number[], digits = 2): string => `median ${fmt(median(values), digits)} (min ${fmt(Math.min(...values), digits)}, max ${fmt(Math.max(...values), digits)})`;
+const fmt = (n: number, digits = 0): string =>
+  n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+const spread = (values: number[], digits = 2): string =>
+  `median ${fmt(median(values), digits)} (min ${fmt(Math.min(...values), digits)}, max ${fmt(Math.max(...values), digits)})`;
 
 const ROUNDS = 3;
 
@@ -215,7 +244,9 @@ async function sideBySide(name: string, server: Started, samplePath: string, loa
   } finally {
     bare.child.kill('SIGTERM');
   }
-  console.log(`${name.padEnd(36)} server ÷ bare Node ${spread(ratios)}   (${failed} failed, ${fmt(body.length / 1024, 1)} KB each)`);
+  console.log(
+    `${name.padEnd(36)} server ÷ bare Node ${spread(ratios)}   (${failed} failed, ${fmt(body.length / 1024, 1)} KB each)`,
+  );
 }
 
 /** Opens clients that send a request and never read the answer; resolves with them after `ms`. */
@@ -227,7 +258,9 @@ async function stalledClients(url: string, paths: string[], count: number, ms: n
     const socket = connect({ port: Number(port), host: hostname, localAddress: `127.0.1.${1 + Math.floor(i / 100)}` });
     socket.on('error', () => {});
     socket.pause();
-    socket.write(`GET ${paths[i % paths.length]} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nX-API-Key: ${DEV_SETTINGS.catalogueApiKey}\r\n\r\n`);
+    socket.write(
+      `GET ${paths[i % paths.length]} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nX-API-Key: ${DEV_SETTINGS.catalogueApiKey}\r\n\r\n`,
+    );
     sockets.push(socket);
   }
   await new Promise((r) => setTimeout(r, ms));
@@ -351,7 +384,9 @@ function freePort(): Promise<number> {
 async function startNginx(root: string, prefix: string, workers: number): Promise<{ child: ChildProcess; url: string }> {
   const port = await freePort();
   mkdirSync(join(prefix, 'tmp'), { recursive: true });
-  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((k) => `  ${k}_temp_path ${join(prefix, 'tmp', k)};`).join('\n');
+  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
+    .map((k) => `  ${k}_temp_path ${join(prefix, 'tmp', k)};`)
+    .join('\n');
   const conf = join(prefix, 'nginx.conf');
   writeFileSync(
     conf,
@@ -377,7 +412,9 @@ async function startNginx(root: string, prefix: string, workers: number): Promis
       '',
     ].join('\n'),
   );
-  const child = spawn(NGINX, ['-p', prefix, '-c', conf, '-e', join(prefix, 'error.log')], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const child = spawn(NGINX, ['-p', prefix, '-c', conf, '-e', join(prefix, 'error.log')], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   for (let i = 0; i < 100; i++) {
     const up = await new Promise<boolean>((resolve) => {
       const s = connect(port, '127.0.0.1', () => (s.destroy(), resolve(true)));
@@ -404,11 +441,22 @@ async function measured(pid: number | undefined, run: () => Promise<LoadResult>)
   const result = await run();
   const after = readCounts(pid);
   const sent = Math.max(1, result.bytes);
-  return { rps: rps(result), readPerSent: (after.rchar - before.rchar) / sent, storagePerSent: (after.storage - before.storage) / sent, failed: result.failed };
+  return {
+    rps: rps(result),
+    readPerSent: (after.rchar - before.rchar) / sent,
+    storagePerSent: (after.storage - before.storage) / sent,
+    failed: result.failed,
+  };
 }
 
 /** One row: nginx and our server in turns, each round measured alone (both reading would fill the file cache for the other). */
-async function pageRow(name: string, rounds: number, nginx: () => Promise<Measured>, ours: () => Promise<Measured>, readFigure?: 'rchar' | 'storage'): Promise<void> {
+async function pageRow(
+  name: string,
+  rounds: number,
+  nginx: () => Promise<Measured>,
+  ours: () => Promise<Measured>,
+  readFigure?: 'rchar' | 'storage',
+): Promise<void> {
   const ratios: number[] = [];
   const reads: number[] = [];
   const theirReads: number[] = [];
@@ -421,7 +469,9 @@ async function pageRow(name: string, rounds: number, nginx: () => Promise<Measur
     theirReads.push(readFigure === 'storage' ? n.storagePerSent : n.readPerSent);
     failed += o.failed + n.failed;
   }
-  const read = readFigure ? `; bytes read ÷ sent${readFigure === 'storage' ? ' (from storage)' : ''}: server ${spread(reads)}, nginx ${fmt(median(theirReads), 2)}` : '';
+  const read = readFigure
+    ? `; bytes read ÷ sent${readFigure === 'storage' ? ' (from storage)' : ''}: server ${spread(reads)}, nginx ${fmt(median(theirReads), 2)}`
+    : '';
   console.log(`${name.padEnd(34)} server ÷ nginx ${spread(ratios)}${read}${failed ? ` (${failed} failed)` : ''}`);
 }
 
@@ -450,13 +500,49 @@ async function pagesBesideNginx(dir: string): Promise<void> {
     return file;
   };
   const lists = {
-    inOrder: { ours: write('ours-in-order.txt', inOrder.map((p) => p.ours)), nginx: write('nginx-in-order.txt', inOrder.map((p) => p.nginx)) },
-    shuffled: { ours: write('ours-shuffled.txt', shuffled.map((p) => p.ours)), nginx: write('nginx-shuffled.txt', shuffled.map((p) => p.nginx)) },
+    inOrder: {
+      ours: write(
+        'ours-in-order.txt',
+        inOrder.map((p) => p.ours),
+      ),
+      nginx: write(
+        'nginx-in-order.txt',
+        inOrder.map((p) => p.nginx),
+      ),
+    },
+    shuffled: {
+      ours: write(
+        'ours-shuffled.txt',
+        shuffled.map((p) => p.ours),
+      ),
+      nginx: write(
+        'nginx-shuffled.txt',
+        shuffled.map((p) => p.nginx),
+      ),
+    },
   };
   // Two chapters, a folder and an archive, 80 pages in all: well within the server's page memory.
   const warmPages = inOrder.slice(0, 2 * PAGES);
-  const warm = { ours: write('ours-warm.txt', warmPages.map((p) => p.ours)), nginx: write('nginx-warm.txt', warmPages.map((p) => p.nginx)) };
-  const warmUp = { ours: write('ours-warm-up.txt', library.warmUp.map((p) => p.ours)), nginx: write('nginx-warm-up.txt', library.warmUp.map((p) => p.nginx)) };
+  const warm = {
+    ours: write(
+      'ours-warm.txt',
+      warmPages.map((p) => p.ours),
+    ),
+    nginx: write(
+      'nginx-warm.txt',
+      warmPages.map((p) => p.nginx),
+    ),
+  };
+  const warmUp = {
+    ours: write(
+      'ours-warm-up.txt',
+      library.warmUp.map((p) => p.ours),
+    ),
+    nginx: write(
+      'nginx-warm-up.txt',
+      library.warmUp.map((p) => p.nginx),
+    ),
+  };
 
   const nginx = await startNginx(libraryDir, join(dir, 'nginx'), WORKERS);
   let ours: Started | undefined;
@@ -467,10 +553,22 @@ async function pagesBesideNginx(dir: string): Promise<void> {
     const fresh = async (): Promise<Started> => {
       if (ours) await stop(ours.child);
       ours = await startServer(['--library', libraryDir], WORKERS);
-      await load(ours.url, { loaders: PAGE_LOADERS, connections: PAGE_CONNECTIONS, pathsFile: warmUp.ours, once: WARM_UP_ROUNDS * library.warmUp.length, ms: PASS_MS });
+      await load(ours.url, {
+        loaders: PAGE_LOADERS,
+        connections: PAGE_CONNECTIONS,
+        pathsFile: warmUp.ours,
+        once: WARM_UP_ROUNDS * library.warmUp.length,
+        ms: PASS_MS,
+      });
       return ours;
     };
-    await load(nginx.url, { loaders: PAGE_LOADERS, connections: PAGE_CONNECTIONS, pathsFile: warmUp.nginx, once: WARM_UP_ROUNDS * library.warmUp.length, ms: PASS_MS });
+    await load(nginx.url, {
+      loaders: PAGE_LOADERS,
+      connections: PAGE_CONNECTIONS,
+      pathsFile: warmUp.nginx,
+      once: WARM_UP_ROUNDS * library.warmUp.length,
+      ms: PASS_MS,
+    });
     let how = '';
     const cold = (list: { ours: string; nginx: string }) => ({
       nginx: () => measured(nginx.child.pid, () => ((how = dropFileCache(library.files)), onePass(nginx.url, list.nginx))),
@@ -505,8 +603,14 @@ async function pagesBesideNginx(dir: string): Promise<void> {
     await pageRow(
       `warm (read before, ${warmPages.length} pages)`,
       ROUNDS,
-      () => measured(nginx.child.pid, () => load(nginx.url, { loaders: PAGE_LOADERS, connections: PAGE_CONNECTIONS, pathsFile: warm.nginx, ms: WARM_MS })),
-      () => measured(server.child.pid, () => load(server.url, { loaders: PAGE_LOADERS, connections: PAGE_CONNECTIONS, pathsFile: warm.ours, ms: WARM_MS })),
+      () =>
+        measured(nginx.child.pid, () =>
+          load(nginx.url, { loaders: PAGE_LOADERS, connections: PAGE_CONNECTIONS, pathsFile: warm.nginx, ms: WARM_MS }),
+        ),
+      () =>
+        measured(server.child.pid, () =>
+          load(server.url, { loaders: PAGE_LOADERS, connections: PAGE_CONNECTIONS, pathsFile: warm.ours, ms: WARM_MS }),
+        ),
     );
     console.log(`(file cache ${how})`);
   } finally {
@@ -522,7 +626,9 @@ async function main(): Promise<void> {
   try {
     let t = performance.now();
     makeLibrary(libraryDir);
-    console.log(`generated library: ${SERIES} series, ${SERIES * 2} chapters, ${SERIES * 2 * PAGES_PER_CHAPTER} pages in ${fmt((performance.now() - t) / 1000, 1)} s`);
+    console.log(
+      `generated library: ${SERIES} series, ${SERIES * 2} chapters, ${SERIES * 2 * PAGES_PER_CHAPTER} pages in ${fmt((performance.now() - t) / 1000, 1)} s`,
+    );
 
     const empty = join(dir, 'empty');
     mkdirSync(join(empty, 'S', '1'), { recursive: true });
@@ -536,7 +642,9 @@ async function main(): Promise<void> {
     children.push(server.child);
     console.log(`start-up: ${server.lines[0]}; listening ${fmt(server.ms)} ms after launch`);
     const heldRss = rssMb(server.child.pid);
-    console.log(`memory: ${fmt(heldRss, 1)} MB resident with the library (${fmt(baselineRss, 1)} MB with a one-page one: the library holds ${fmt(heldRss - baselineRss, 1)} MB)`);
+    console.log(
+      `memory: ${fmt(heldRss, 1)} MB resident with the library (${fmt(baselineRss, 1)} MB with a one-page one: the library holds ${fmt(heldRss - baselineRss, 1)} MB)`,
+    );
 
     const feedPath = '/api/v1/tovami-selected/series?restricted=false&pageSize=500';
     const times: number[] = [];
@@ -545,23 +653,40 @@ async function main(): Promise<void> {
       await (await fetch(server.url + feedPath, { headers: { 'x-api-key': DEV_SETTINGS.catalogueApiKey } })).arrayBuffer();
       times.push(performance.now() - t);
     }
-    console.log(`feed of 500 series, one request at a time: the first answer took ${fmt((times[0] ?? 0) / median(times.slice(1)), 1)}× the median of the next 49`);
+    console.log(
+      `feed of 500 series, one request at a time: the first answer took ${fmt((times[0] ?? 0) / median(times.slice(1)), 1)}× the median of the next 49`,
+    );
 
-    console.log(`side by side, both loaded at once (${LOADERS}×${CONNECTIONS_PER_LOADER} kept-alive connections each, ${ROUNDS} rounds of ${LOAD_MS / 1000} s):`);
+    console.log(
+      `side by side, both loaded at once (${LOADERS}×${CONNECTIONS_PER_LOADER} kept-alive connections each, ${ROUNDS} rounds of ${LOAD_MS / 1000} s):`,
+    );
     await sideBySide('feed (500 series)', server, feedPath, feedPath, dir);
 
-    const catalogue = (await (await fetch(`${server.url}/api/v1/tovami-rank/series?pageSize=1`, { headers: { 'x-api-key': DEV_SETTINGS.catalogueApiKey } })).json()) as {
+    const catalogue = (await (
+      await fetch(`${server.url}/api/v1/tovami-rank/series?pageSize=1`, {
+        headers: { 'x-api-key': DEV_SETTINGS.catalogueApiKey },
+      })
+    ).json()) as {
       data: { list: Array<{ seriesId: string }> };
     };
     const seriesId = catalogue.data.list[0]?.seriesId ?? '';
-    const chapters = (await (await fetch(`${server.url}/api/v1/tovami-rank/series/${seriesId}/books`, { headers: { 'x-api-key': DEV_SETTINGS.catalogueApiKey } })).json()) as {
+    const chapters = (await (
+      await fetch(`${server.url}/api/v1/tovami-rank/series/${seriesId}/books`, {
+        headers: { 'x-api-key': DEV_SETTINGS.catalogueApiKey },
+      })
+    ).json()) as {
       data: { list: Array<{ bookId: string }> };
     };
     const folderChapter = chapters.data.list[0]?.bookId ?? '';
     const before = rssMb(server.child.pid);
-    const pages = Array.from({ length: PAGES_PER_CHAPTER }, (_, i) => `/api/v1/tovami-rank/books/${folderChapter}/pages/${i + 1}`);
+    const pages = Array.from(
+      { length: PAGES_PER_CHAPTER },
+      (_, i) => `/api/v1/tovami-rank/books/${folderChapter}/pages/${i + 1}`,
+    );
     const stalled = await stalledClients(server.url, [...pages, feedPath], 2000, 3000);
-    console.log(`2 000 clients that never read (pages and feeds): ${fmt(before, 1)} MB → ${fmt(rssMb(server.child.pid), 1)} MB resident (each is cut off once it has not taken its answer for 30 s)`);
+    console.log(
+      `2 000 clients that never read (pages and feeds): ${fmt(before, 1)} MB → ${fmt(rssMb(server.child.pid), 1)} MB resident (each is cut off once it has not taken its answer for 30 s)`,
+    );
     for (const s of stalled) s.destroy();
     await stop(server.child);
 
@@ -574,13 +699,18 @@ async function main(): Promise<void> {
     const cat = demoCatalogue();
     const lines: string[] = [];
     for (const s of cat.series) {
-      const channel = (Object.keys(cat.channels) as Array<keyof typeof cat.channels>).find((c) => cat.channels[c].includes(s.seriesId));
+      const channel = (Object.keys(cat.channels) as Array<keyof typeof cat.channels>).find((c) =>
+        cat.channels[c].includes(s.seriesId),
+      );
       if (!channel) continue;
-      for (const c of s.chapters) for (let n = 1; n <= (c.pageCount ?? 0); n++) lines.push(`/api/v1/${channel}/books/${c.bookId}/pages/${n}`);
+      for (const c of s.chapters)
+        for (let n = 1; n <= (c.pageCount ?? 0); n++) lines.push(`/api/v1/${channel}/books/${c.bookId}/pages/${n}`);
     }
     writeFileSync(pathsFile, lines.join('\n'));
     const drawn = await load(demo.url, { loaders: 4, connections: 50, pathsFile });
-    console.log(`demo pages drawn with 200 in flight: ${fmt(rps(drawn))} pages/s, p99 ${fmt(drawn.p99 / drawn.p50, 1)}× p50 (${drawn.failed} failed)`);
+    console.log(
+      `demo pages drawn with 200 in flight: ${fmt(rps(drawn))} pages/s, p99 ${fmt(drawn.p99 / drawn.p50, 1)}× p50 (${drawn.failed} failed)`,
+    );
     await stop(demo.child);
   } finally {
     for (const c of children) await stop(c);

@@ -50,9 +50,13 @@ async function oneLoad(page: Page, url: string): Promise<BannerRun> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await cdp.send('Performance.enable');
     await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { __bannerShownAt?: number }).__bannerShownAt !== undefined, undefined, {
-      timeout: 60_000,
-    });
+    await page.waitForFunction(
+      () => (window as unknown as { __bannerShownAt?: number }).__bannerShownAt !== undefined,
+      undefined,
+      {
+        timeout: 60_000,
+      },
+    );
     const metrics = await cdp.send('Performance.getMetrics');
     const scriptSeconds = metrics.metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0;
     const timing = await page.evaluate((feedPath) => {
@@ -68,7 +72,12 @@ async function oneLoad(page: Page, url: string): Promise<BannerRun> {
       };
     }, FEATURED_FEED);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    return { bannerShownMs: timing.shown, feedRoundTripMs: timing.feed, scriptMs: scriptSeconds * 1000, coverFetchMs: timing.cover };
+    return {
+      bannerShownMs: timing.shown,
+      feedRoundTripMs: timing.feed,
+      scriptMs: scriptSeconds * 1000,
+      coverFetchMs: timing.cover,
+    };
   } finally {
     await cdp.detach();
   }

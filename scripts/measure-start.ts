@@ -20,7 +20,6 @@ const STATIC_DIR = join(OUT, 'dist');
 const LOADS = 7;
 const CPU_SLOWDOWN = 4;
 
-
 // Runs first in every document: notes when the tab shell, or the bare page's root, is first in the
 // page. Kept as text: the script runner rewrites named functions with a helper the page lacks.
 const MARK_FIRST_SCREEN = `

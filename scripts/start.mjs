@@ -44,7 +44,11 @@ const env = { ...process.env };
 for (const name of BUILD_VARIABLES) delete env[name];
 
 console.log('Building the app…');
-const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { cwd: root, env, stdio: 'inherit' });
+const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
+  cwd: root,
+  env,
+  stdio: 'inherit',
+});
 if (build.status !== 0) fail('the build failed (see above)');
 
 const server = spawn(

@@ -53,7 +53,10 @@ export function parseApiPath(path: string): ApiPath | undefined {
   } catch {
     return undefined;
   }
-  const channel = segments[0] === 'api' && segments[1] === 'v1' && segments[2] !== undefined && isChannelId(segments[2]) ? segments[2] : undefined;
+  const channel =
+    segments[0] === 'api' && segments[1] === 'v1' && segments[2] !== undefined && isChannelId(segments[2])
+      ? segments[2]
+      : undefined;
   return { segments, channel };
 }
 
@@ -65,7 +68,12 @@ export type PendingAnswer = Answer | Promise<Answer>;
  * series that exists but whose chapters this channel does not carry answers an empty list, as a
  * channel-scoped query of a real catalogue does.
  */
-export function answerApi(index: CatalogueIndex, media: MediaSource, api: ApiPath | undefined, query: URLSearchParams): PendingAnswer {
+export function answerApi(
+  index: CatalogueIndex,
+  media: MediaSource,
+  api: ApiPath | undefined,
+  query: URLSearchParams,
+): PendingAnswer {
   if (!api) return error(400, 'malformed path');
   const [prefix, version, channelText, collection, id, sub, n, extra] = api.segments;
   if (prefix !== 'api' || version !== 'v1' || channelText === undefined) return error(404, 'no such route');
@@ -101,14 +109,16 @@ export function answerApi(index: CatalogueIndex, media: MediaSource, api: ApiPat
   return error(404, 'no such route');
 }
 
-const NON_JSON_BODY = '<!doctype html><html><head><title>服务维护中</title></head><body><h1>服务维护中</h1><p>请稍后再试。</p></body></html>';
+const NON_JSON_BODY =
+  '<!doctype html><html><head><title>服务维护中</title></head><body><h1>服务维护中</h1><p>请稍后再试。</p></body></html>';
 
 function withBadItem(answer: Answer): Item[] {
   const items = listOf(answer);
   if (items.length > 0) {
     const [first, ...rest] = items;
     // A number where the contract wants text: the one wrong type that must fail the whole list.
-    const broken = answer.kind === 'list' && answer.itemKind === 'chapter' ? { ...first, bookId: 404 } : { ...first, seriesId: 404 };
+    const broken =
+      answer.kind === 'list' && answer.itemKind === 'chapter' ? { ...first, bookId: 404 } : { ...first, seriesId: 404 };
     return [broken, ...rest];
   }
   if (answer.kind === 'list' && answer.itemKind === 'chapter') return [{ bookId: 404, bookNo: 1, pageCount: 1 }];
@@ -120,7 +130,13 @@ function listOf(answer: Answer): Item[] {
 }
 
 /** Sends the answer as altered by `fault` (its delay has already passed). */
-export function sendAnswer(res: ServerResponse, answer: Answer, fault: Fault | undefined, headers: OutgoingHttpHeaders, onStreamError: (e: Error) => void): void {
+export function sendAnswer(
+  res: ServerResponse,
+  answer: Answer,
+  fault: Fault | undefined,
+  headers: OutgoingHttpHeaders,
+  onStreamError: (e: Error) => void,
+): void {
   const status = fault?.status;
   // An opened image stream that a fault replaces must still release its file.
   if ((status !== undefined || fault?.body !== undefined) && answer.kind === 'media') {
@@ -149,7 +165,10 @@ export function sendAnswer(res: ServerResponse, answer: Answer, fault: Fault | u
   }
   switch (answer.kind) {
     case 'list':
-      sendBytes(res, 200, 'application/json; charset=utf-8', answer.list.body(answer.size), { ...headers, 'Cache-Control': 'no-store' });
+      sendBytes(res, 200, 'application/json; charset=utf-8', answer.list.body(answer.size), {
+        ...headers,
+        'Cache-Control': 'no-store',
+      });
       return;
     case 'media':
       sendMedia(res, answer.media, { ...headers, 'Cache-Control': 'no-cache' }, onStreamError);

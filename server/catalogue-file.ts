@@ -40,7 +40,8 @@ function array(value: unknown, field: string): unknown[] {
 
 // Unknown keys are refused so that a misspelt key ("pagecount") fails loudly instead of being ignored.
 function onlyKeys(value: Json, field: string, allowed: readonly string[]): void {
-  for (const key of Object.keys(value)) if (!allowed.includes(key)) fail(`${field}.${key}`, `is not a known key (expected one of ${allowed.join(', ')})`);
+  for (const key of Object.keys(value))
+    if (!allowed.includes(key)) fail(`${field}.${key}`, `is not a known key (expected one of ${allowed.join(', ')})`);
 }
 
 function text(value: unknown, field: string): string {
@@ -55,7 +56,8 @@ function optionalText(value: unknown, field: string): string | undefined {
 }
 
 function count(value: unknown, field: string, max = Number.MAX_SAFE_INTEGER): number {
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > max) fail(field, `must be an integer from 0 to ${max}`);
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > max)
+    fail(field, `must be an integer from 0 to ${max}`);
   return value;
 }
 
@@ -74,7 +76,8 @@ function chapter(value: unknown, field: string): ChapterRecord {
   const raw = object(value, field);
   onlyKeys(raw, field, ['bookId', 'bookTitle', 'bookNo', 'pageCount']);
   const bookNo = raw.bookNo;
-  if (typeof bookNo !== 'string' && (typeof bookNo !== 'number' || !Number.isFinite(bookNo))) fail(`${field}.bookNo`, 'must be a number or a text');
+  if (typeof bookNo !== 'string' && (typeof bookNo !== 'number' || !Number.isFinite(bookNo)))
+    fail(`${field}.bookNo`, 'must be a number or a text');
   const record: ChapterRecord = { bookId: text(raw.bookId, `${field}.bookId`), bookNo };
   const bookTitle = optionalText(raw.bookTitle, `${field}.bookTitle`);
   if (bookTitle !== undefined) record.bookTitle = bookTitle;
@@ -103,7 +106,10 @@ function series(value: unknown, field: string): SeriesRecord {
   const record: SeriesRecord = {
     seriesId: text(raw.seriesId, `${field}.seriesId`),
     title: text(raw.title, `${field}.title`),
-    chapters: raw.chapters === undefined ? [] : array(raw.chapters, `${field}.chapters`).map((c, i) => chapter(c, `${field}.chapters[${i}]`)),
+    chapters:
+      raw.chapters === undefined
+        ? []
+        : array(raw.chapters, `${field}.chapters`).map((c, i) => chapter(c, `${field}.chapters[${i}]`)),
   };
   const thumbnailUrl = optionalText(raw.thumbnailUrl, `${field}.thumbnailUrl`);
   if (thumbnailUrl !== undefined) {
@@ -119,7 +125,8 @@ function series(value: unknown, field: string): SeriesRecord {
   const status = optionalText(raw.status, `${field}.status`);
   if (status !== undefined) record.status = status;
   if (raw.coverShape !== undefined) {
-    if (raw.coverShape !== 'portrait' && raw.coverShape !== 'landscape') fail(`${field}.coverShape`, 'must be "portrait" or "landscape"');
+    if (raw.coverShape !== 'portrait' && raw.coverShape !== 'landscape')
+      fail(`${field}.coverShape`, 'must be "portrait" or "landscape"');
     record.coverShape = raw.coverShape;
   }
   if (raw.restricted !== undefined) {
@@ -137,16 +144,19 @@ function fault(value: unknown, field: string): Fault {
   const result: Fault = {};
   if (raw.status !== undefined) {
     const status = raw.status;
-    if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599) fail(`${field}.status`, 'must be an HTTP status from 200 to 599');
+    if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599)
+      fail(`${field}.status`, 'must be an HTTP status from 200 to 599');
     result.status = status;
   }
   if (raw.delayMs !== undefined) result.delayMs = count(raw.delayMs, `${field}.delayMs`, MAX_DELAY_MS);
   if (raw.body !== undefined) {
-    if (typeof raw.body !== 'string' || !(FAULT_BODIES as readonly string[]).includes(raw.body)) fail(`${field}.body`, `must be one of ${FAULT_BODIES.join(', ')}`);
+    if (typeof raw.body !== 'string' || !(FAULT_BODIES as readonly string[]).includes(raw.body))
+      fail(`${field}.body`, `must be one of ${FAULT_BODIES.join(', ')}`);
     result.body = raw.body as FaultBody;
   }
   // A bare status is answered with an error body, which only makes sense for an error status.
-  if (result.status !== undefined && result.status < 400 && result.body === undefined) fail(`${field}.status`, 'below 400 needs a body');
+  if (result.status !== undefined && result.status < 400 && result.body === undefined)
+    fail(`${field}.status`, 'below 400 needs a body');
   return result;
 }
 
@@ -167,7 +177,8 @@ function faults(value: unknown, field: string): CatalogueFaults {
     const paths = object(raw.paths, `${field}.paths`);
     const parsed: Record<string, Fault> = {};
     for (const [key, f] of Object.entries(paths)) {
-      if (!key.startsWith('/') || key.includes('?')) fail(`${field}.paths["${key}"]`, 'must be a path beginning with "/", without a query');
+      if (!key.startsWith('/') || key.includes('?'))
+        fail(`${field}.paths["${key}"]`, 'must be a path beginning with "/", without a query');
       parsed[key] = fault(f, `${field}.paths["${key}"]`);
     }
     result.paths = parsed;
@@ -213,7 +224,8 @@ export function parseCatalogue(document: unknown): Catalogue {
   const channels = {} as Record<ChannelId, string[]>;
   for (const channel of CHANNEL_IDS) {
     const list = rawChannels[channel];
-    channels[channel] = list === undefined ? [] : array(list, `channels.${channel}`).map((id, i) => text(id, `channels.${channel}[${i}]`));
+    channels[channel] =
+      list === undefined ? [] : array(list, `channels.${channel}`).map((id, i) => text(id, `channels.${channel}[${i}]`));
   }
   const catalogue: Catalogue = {
     series: array(root.series, 'series').map((s, i) => series(s, `series[${i}]`)),

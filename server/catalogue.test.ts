@@ -88,7 +88,8 @@ describe('catalogue files', () => {
   });
   type Doc = ReturnType<typeof good> & { series: Array<Record<string, unknown>> };
   const firstSeries = (d: Doc): Record<string, unknown> => d.series[0] as Record<string, unknown>;
-  const firstChapter = (d: Doc): Record<string, unknown> => (firstSeries(d).chapters as Array<Record<string, unknown>>)[0] as Record<string, unknown>;
+  const firstChapter = (d: Doc): Record<string, unknown> =>
+    (firstSeries(d).chapters as Array<Record<string, unknown>>)[0] as Record<string, unknown>;
 
   it.each<[string, (d: Doc) => void, RegExp]>([
     ['series not an array', (d) => (d.series = {} as never), /^series must be an array/],
@@ -96,22 +97,70 @@ describe('catalogue files', () => {
     ['title missing', (d) => delete firstSeries(d).title, /^series\[0\]\.title must be a non-empty text/],
     ['bookCount a fraction', (d) => (firstSeries(d).bookCount = 1.5), /^series\[0\]\.bookCount must be an integer/],
     ['status a number', (d) => (firstSeries(d).status = 1), /^series\[0\]\.status must be a text/],
-    ['cover outside the site', (d) => (firstSeries(d).thumbnailUrl = 'http://x/c.png'), /^series\[0\]\.thumbnailUrl must be a path/],
+    [
+      'cover outside the site',
+      (d) => (firstSeries(d).thumbnailUrl = 'http://x/c.png'),
+      /^series\[0\]\.thumbnailUrl must be a path/,
+    ],
     ['misspelt key', (d) => (firstSeries(d).pagecount = 3), /^series\[0\]\.pagecount is not a known key/],
     ['pageCount negative', (d) => (firstChapter(d).pageCount = -1), /^series\[0\]\.chapters\[0\]\.pageCount must be an integer/],
     ['bookNo missing', (d) => delete firstChapter(d).bookNo, /^series\[0\]\.chapters\[0\]\.bookNo must be a number or a text/],
-    ['bad serving channel', (d) => (firstSeries(d).pageChannels = ['tovami-top']), /^series\[0\]\.pageChannels\[0\] must be one of/],
-    ['duplicate series', (d) => ((d.series[1] as Record<string, unknown>).seriesId = 's1'), /^series\[1\]\.seriesId "s1" is used by an earlier series/],
-    ['duplicate chapter id', (d) => (((d.series[1] as Record<string, unknown>).chapters as Array<Record<string, unknown>>)[0]!.bookId = 'b1'), /^series\[1\]\.chapters\[0\]\.bookId "b1" is used/],
+    [
+      'bad serving channel',
+      (d) => (firstSeries(d).pageChannels = ['tovami-top']),
+      /^series\[0\]\.pageChannels\[0\] must be one of/,
+    ],
+    [
+      'duplicate series',
+      (d) => ((d.series[1] as Record<string, unknown>).seriesId = 's1'),
+      /^series\[1\]\.seriesId "s1" is used by an earlier series/,
+    ],
+    [
+      'duplicate chapter id',
+      (d) => (((d.series[1] as Record<string, unknown>).chapters as Array<Record<string, unknown>>)[0]!.bookId = 'b1'),
+      /^series\[1\]\.chapters\[0\]\.bookId "b1" is used/,
+    ],
     ['unknown channel', (d) => (d.channels = { 'tovami-top': [] }), /^channels\.tovami-top is not a channel/],
-    ['unknown series listed', (d) => (d.channels = { 'tovami-rank': ['nope'] }), /^channels\.tovami-rank\[0\] names the unknown series "nope"/],
-    ['series listed twice', (d) => (d.channels = { 'tovami-rank': ['s1', 's1'] }), /^channels\.tovami-rank\[1\] lists "s1" twice/],
-    ['fault status out of range', (d) => (d.faults = { paths: { '/x': { status: 700 } } }), /^faults\.paths\["\/x"\]\.status must be an HTTP status/],
-    ['bare success status', (d) => (d.faults = { paths: { '/x': { status: 200 } } }), /^faults\.paths\["\/x"\]\.status below 400 needs a body/],
-    ['fault body unknown', (d) => (d.faults = { channels: { 'tovami-rank': { body: 'garbage' } } }), /^faults\.channels\.tovami-rank\.body must be one of/],
-    ['fault on unknown channel', (d) => (d.faults = { channels: { nope: { status: 500 } } }), /^faults\.channels\.nope is not a channel/],
-    ['fault path with a query', (d) => (d.faults = { paths: { '/a?b=1': { status: 500 } } }), /must be a path beginning with "\/", without a query/],
-    ['negative delay', (d) => (d.faults = { paths: { '/x': { delayMs: -5 } } }), /^faults\.paths\["\/x"\]\.delayMs must be an integer/],
+    [
+      'unknown series listed',
+      (d) => (d.channels = { 'tovami-rank': ['nope'] }),
+      /^channels\.tovami-rank\[0\] names the unknown series "nope"/,
+    ],
+    [
+      'series listed twice',
+      (d) => (d.channels = { 'tovami-rank': ['s1', 's1'] }),
+      /^channels\.tovami-rank\[1\] lists "s1" twice/,
+    ],
+    [
+      'fault status out of range',
+      (d) => (d.faults = { paths: { '/x': { status: 700 } } }),
+      /^faults\.paths\["\/x"\]\.status must be an HTTP status/,
+    ],
+    [
+      'bare success status',
+      (d) => (d.faults = { paths: { '/x': { status: 200 } } }),
+      /^faults\.paths\["\/x"\]\.status below 400 needs a body/,
+    ],
+    [
+      'fault body unknown',
+      (d) => (d.faults = { channels: { 'tovami-rank': { body: 'garbage' } } }),
+      /^faults\.channels\.tovami-rank\.body must be one of/,
+    ],
+    [
+      'fault on unknown channel',
+      (d) => (d.faults = { channels: { nope: { status: 500 } } }),
+      /^faults\.channels\.nope is not a channel/,
+    ],
+    [
+      'fault path with a query',
+      (d) => (d.faults = { paths: { '/a?b=1': { status: 500 } } }),
+      /must be a path beginning with "\/", without a query/,
+    ],
+    [
+      'negative delay',
+      (d) => (d.faults = { paths: { '/x': { delayMs: -5 } } }),
+      /^faults\.paths\["\/x"\]\.delayMs must be an integer/,
+    ],
   ])('refuses %s, naming the field', (_name, mutate, message) => {
     const doc = good() as Doc;
     mutate(doc);

@@ -58,24 +58,31 @@ export function parseCli(argv: string[]): CliOptions | 'help' {
   }
   const v = parsed.values;
   if (v.help) return 'help';
-  const sources = [v.demo ? '--demo' : undefined, v.catalogue !== undefined ? '--catalogue' : undefined, v.library !== undefined ? '--library' : undefined].filter(
-    (flag) => flag !== undefined,
-  );
+  const sources = [
+    v.demo ? '--demo' : undefined,
+    v.catalogue !== undefined ? '--catalogue' : undefined,
+    v.library !== undefined ? '--library' : undefined,
+  ].filter((flag) => flag !== undefined);
   if (sources.length > 1) throw new UsageError(`${sources.join(' and ')} exclude each other`);
   if (v.library !== undefined && v.library.trim() === '') throw new UsageError('--library must name a folder');
   for (const origin of v['allow-origin'] ?? []) {
-    if (!ORIGIN.test(origin)) throw new UsageError(`--allow-origin must be an origin such as https://comics.example, not "${origin}"`);
+    if (!ORIGIN.test(origin))
+      throw new UsageError(`--allow-origin must be an origin such as https://comics.example, not "${origin}"`);
   }
   for (const name of v['allow-host'] ?? []) {
-    if (!/^[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?$/.test(name)) throw new UsageError(`--allow-host must be a host name such as comics.lan, not "${name}"`);
+    if (!/^[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?$/.test(name))
+      throw new UsageError(`--allow-host must be a host name such as comics.lan, not "${name}"`);
   }
   const portText = v.port ?? String(DEV_SERVER_PORT);
-  if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) throw new UsageError(`--port must be a number from 0 to 65535, not "${portText}"`);
+  if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535)
+    throw new UsageError(`--port must be a number from 0 to 65535, not "${portText}"`);
   if (v.host !== undefined && v.host.trim() === '') throw new UsageError('--host must not be empty');
   const apiKey = v['api-key'];
-  if (apiKey !== undefined && !/^[0-9a-f]{32}$/.test(apiKey)) throw new UsageError('--api-key must be 32 lower-case hexadecimal characters');
+  if (apiKey !== undefined && !/^[0-9a-f]{32}$/.test(apiKey))
+    throw new UsageError('--api-key must be 32 lower-case hexadecimal characters');
   const workersText = v.workers ?? String(defaultWorkers());
-  if (!/^\d{1,2}$/.test(workersText) || Number(workersText) < 1 || Number(workersText) > 64) throw new UsageError(`--workers must be a number from 1 to 64, not "${workersText}"`);
+  if (!/^\d{1,2}$/.test(workersText) || Number(workersText) < 1 || Number(workersText) > 64)
+    throw new UsageError(`--workers must be a number from 1 to 64, not "${workersText}"`);
   const options: CliOptions = { port: Number(portText), logRequests: v.log ?? false, workers: Number(workersText) };
   if (v.library !== undefined) options.libraryDir = v.library;
   else options.catalogue = v.catalogue !== undefined ? loadCatalogueFile(v.catalogue) : demoCatalogue();
@@ -86,4 +93,3 @@ export function parseCli(argv: string[]): CliOptions | 'help' {
   if (apiKey !== undefined) options.apiKey = apiKey;
   return options;
 }
-

@@ -18,7 +18,19 @@ describe('command line', () => {
   });
 
   it('reads every flag', () => {
-    const options = parseCli(['--catalogue', fixture('small.json'), '--port', '0', '--host', '0.0.0.0', '--static', 'dist', '--log', '--api-key', 'a'.repeat(32)]);
+    const options = parseCli([
+      '--catalogue',
+      fixture('small.json'),
+      '--port',
+      '0',
+      '--host',
+      '0.0.0.0',
+      '--static',
+      'dist',
+      '--log',
+      '--api-key',
+      'a'.repeat(32),
+    ]);
     expect(options).toMatchObject({ port: 0, host: '0.0.0.0', staticDir: 'dist', logRequests: true, apiKey: 'a'.repeat(32) });
     expect(parseCli(['--workers', '6'])).toMatchObject({ workers: 6 });
     expect(options !== 'help' && options.catalogue?.series.map((s) => s.seriesId)).toEqual(['a1', 'a2', 'a3', 'a4', 'a5', 'a6']);
@@ -46,7 +58,16 @@ describe('command line', () => {
   });
 
   it('takes a library folder, extra origins and host names, leaving the scan to the caller', () => {
-    const options = parseCli(['--library', 'comics', '--allow-origin', 'https://a.example', '--allow-origin', 'http://192.168.1.5:8787', '--allow-host', 'comics.lan']);
+    const options = parseCli([
+      '--library',
+      'comics',
+      '--allow-origin',
+      'https://a.example',
+      '--allow-origin',
+      'http://192.168.1.5:8787',
+      '--allow-host',
+      'comics.lan',
+    ]);
     expect(options).toEqual({
       libraryDir: 'comics',
       port: 8787,
@@ -73,7 +94,9 @@ interface Cli {
 }
 
 function runCli(args: string[]): Cli {
-  const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/cli.ts'), ...args], { cwd: root });
+  const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/cli.ts'), ...args], {
+    cwd: root,
+  });
   let out = '';
   let err = '';
   const waiting: Array<{ n: number; resolve: (line: string) => void }> = [];
@@ -123,7 +146,11 @@ describe('server process', () => {
   it('with --library, prints what it found, then its address, and serves the folder', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'cli-library-'));
     try {
-      for (const [series, chapter] of [['A', '1'], ['A', '2'], ['B', '1']] as const) {
+      for (const [series, chapter] of [
+        ['A', '1'],
+        ['A', '2'],
+        ['B', '1'],
+      ] as const) {
         mkdirSync(join(dir, series, chapter), { recursive: true });
         writeFileSync(join(dir, series, chapter, '1.png'), renderPage('cli', 1));
       }
@@ -138,7 +165,9 @@ describe('server process', () => {
       };
       expect(feed.data.list.map((s) => s.title)).toEqual(['A', 'B']);
       for (const { seriesId } of feed.data.list) {
-        const chapters = (await (await fetch(`${url}/api/v1/tovami-rank/series/${seriesId}/books`, withKey)).json()) as { data: { list: Array<{ bookId: string }> } };
+        const chapters = (await (await fetch(`${url}/api/v1/tovami-rank/series/${seriesId}/books`, withKey)).json()) as {
+          data: { list: Array<{ bookId: string }> };
+        };
         for (const { bookId } of chapters.data.list) {
           const page = await fetch(`${url}/api/v1/tovami-rank/books/${bookId}/pages/1`, withKey);
           expect(Buffer.from(await page.arrayBuffer())).toEqual(renderPage('cli', 1));
@@ -160,7 +189,9 @@ describe('server process', () => {
       mkdirSync(join(dir, 'Empty', '1'), { recursive: true });
       const cli = runCli(['--port', '0', '--library', dir]);
       expect(await cli.firstLine).toMatch(
-        new RegExp(`^Library ${dir}: 1 series, 1 chapters, 1 pages \\(scanned in \\d+\\.\\d s\\); left out: 1 archive not readable as zip, 1 chapter without pages, 1 series without pages$`),
+        new RegExp(
+          `^Library ${dir}: 1 series, 1 chapters, 1 pages \\(scanned in \\d+\\.\\d s\\); left out: 1 archive not readable as zip, 1 chapter without pages, 1 series without pages$`,
+        ),
       );
       await cli.nthLine(1);
       cli.kill();
@@ -178,7 +209,9 @@ describe('server process', () => {
       writeFileSync(join(dir, 'library.json'), '{ "channels": { "tovami-selected": ["Z"] } }');
       const cli = runCli(['--port', '0', '--library', dir]);
       expect(await cli.exit).toBe(1);
-      expect(cli.stderr()).toContain(`bad library: ${join(dir, 'library.json')}: channels.tovami-selected[0] names no series folder: "Z"`);
+      expect(cli.stderr()).toContain(
+        `bad library: ${join(dir, 'library.json')}: channels.tovami-selected[0] names no series folder: "Z"`,
+      );
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -24,7 +24,10 @@ async function serverOptions(cli: CliOptions): Promise<{ options: ServerOptions;
   process.stdout.write(
     `Library ${libraryDir}: ${library.seriesCount} series, ${library.chapterCount} chapters, ${library.pageCount} pages (scanned in ${seconds} s)${skipped}\n`,
   );
-  return { options: { ...rest, catalogue: library.catalogue, media: library.media }, setup: { options: { ...rest, catalogue: library.catalogue }, library: library.found } };
+  return {
+    options: { ...rest, catalogue: library.catalogue, media: library.media },
+    setup: { options: { ...rest, catalogue: library.catalogue }, library: library.found },
+  };
 }
 
 /** This machine's IPv4 addresses on its networks (not loopback). */

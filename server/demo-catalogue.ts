@@ -15,16 +15,75 @@ export const DEMO_CHANNEL_SIZES: Readonly<Record<ChannelId, number>> = {
 const SERIES_POOL_SIZE = 150;
 
 const TITLE_HEADS = [
-  '星辰', '月光', '龙脉', '樱花', '深海', '雪国', '赤焰', '青丘', '长安', '九州',
-  '幻夜', '银河', '神域', '花嫁', '剑心', '白夜', '机甲', '妖灵', '猫咪', '校园',
-  '云端', '海盐', '琉璃', '风铃',
+  '星辰',
+  '月光',
+  '龙脉',
+  '樱花',
+  '深海',
+  '雪国',
+  '赤焰',
+  '青丘',
+  '长安',
+  '九州',
+  '幻夜',
+  '银河',
+  '神域',
+  '花嫁',
+  '剑心',
+  '白夜',
+  '机甲',
+  '妖灵',
+  '猫咪',
+  '校园',
+  '云端',
+  '海盐',
+  '琉璃',
+  '风铃',
 ];
 const TITLE_TAILS = [
-  '物语', '传说', '战记', '恋曲', '归来', '之主', '日记', '少女', '王座', '秘闻',
-  '奇谭', '学院', '纪元', '契约', '守护者', '旅人', '之歌', '迷城',
+  '物语',
+  '传说',
+  '战记',
+  '恋曲',
+  '归来',
+  '之主',
+  '日记',
+  '少女',
+  '王座',
+  '秘闻',
+  '奇谭',
+  '学院',
+  '纪元',
+  '契约',
+  '守护者',
+  '旅人',
+  '之歌',
+  '迷城',
 ];
-const HEROES = ['落魄少年', '天才少女', '退役剑士', '失忆的魔女', '小镇医生', '转学生', '年轻的掌门', '流浪画师', '见习侦探', '机甲驾驶员'];
-const PLACES = ['边境小城', '云上学院', '废墟之都', '海底王国', '古老的皇城', '霓虹都市', '异世界', '山间客栈', '星际舰队', '樱花町'];
+const HEROES = [
+  '落魄少年',
+  '天才少女',
+  '退役剑士',
+  '失忆的魔女',
+  '小镇医生',
+  '转学生',
+  '年轻的掌门',
+  '流浪画师',
+  '见习侦探',
+  '机甲驾驶员',
+];
+const PLACES = [
+  '边境小城',
+  '云上学院',
+  '废墟之都',
+  '海底王国',
+  '古老的皇城',
+  '霓虹都市',
+  '异世界',
+  '山间客栈',
+  '星际舰队',
+  '樱花町',
+];
 const EVENTS = [
   '意外卷入一场延续千年的纷争',
   '偶然捡到一枚会说话的戒指',
@@ -123,7 +182,8 @@ function buildDemoCatalogue(): Catalogue {
     const banner = all.find((s) => s.seriesId === id);
     if (banner) banner.coverShape = 'landscape';
   }
-  for (const channel of CHANNEL_IDS) if (channels[channel].length !== DEMO_CHANNEL_SIZES[channel]) throw new Error(`demo ${channel} is short`);
+  for (const channel of CHANNEL_IDS)
+    if (channels[channel].length !== DEMO_CHANNEL_SIZES[channel]) throw new Error(`demo ${channel} is short`);
   return { series: all, channels };
 }
 

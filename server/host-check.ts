@@ -40,7 +40,8 @@ export class HostCheck {
     const known = this.#seen.get(header);
     if (known !== undefined) return known;
     const name = hostnameOf(header);
-    const allowed = name !== undefined && (isIP(name) !== 0 || name === 'localhost' || name.endsWith('.localhost') || this.#names.has(name));
+    const allowed =
+      name !== undefined && (isIP(name) !== 0 || name === 'localhost' || name.endsWith('.localhost') || this.#names.has(name));
     if (this.#seen.size >= 64) this.#seen.clear();
     this.#seen.set(header, allowed);
     return allowed;

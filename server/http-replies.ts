@@ -27,7 +27,13 @@ export function lengthSent(res: ServerResponse): number | undefined {
  * body may come in pieces (a cached list cut short), written without copying them together. Node
  * leaves the body out of an answer to HEAD by itself.
  */
-export function sendBytes(res: ServerResponse, status: number, contentType: string, body: Buffer | readonly Buffer[], headers: OutgoingHttpHeaders = {}): void {
+export function sendBytes(
+  res: ServerResponse,
+  status: number,
+  contentType: string,
+  body: Buffer | readonly Buffer[],
+  headers: OutgoingHttpHeaders = {},
+): void {
   if (Buffer.isBuffer(body)) {
     writeHead(res, status, contentType, body.length, headers);
     res.end(body);
@@ -42,7 +48,12 @@ export function sendBytes(res: ServerResponse, status: number, contentType: stri
 }
 
 /** Sends an image; a stream that fails midway cuts the connection, so no client takes a short body for a whole one. */
-export function sendMedia(res: ServerResponse, media: Media, headers: OutgoingHttpHeaders, onStreamError: (e: Error) => void): void {
+export function sendMedia(
+  res: ServerResponse,
+  media: Media,
+  headers: OutgoingHttpHeaders,
+  onStreamError: (e: Error) => void,
+): void {
   const { body } = media;
   if (Buffer.isBuffer(body)) {
     // Over once sent to the system, or once the connection is gone: nothing reads the buffer then.

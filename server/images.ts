@@ -60,7 +60,7 @@ export function renderCover(seriesKey: string, shape: CoverShape): Buffer {
   bmp.verticalRamp(0, 0, width, height, SKY, SKY + 63);
   bmp.fillCircle(rng.int(width * 0.2, width * 0.8), rng.int(height * 0.15, height * 0.4), rng.int(30, 60), SUN);
   for (let i = 0; i < 3; i++) bmp.fillCircle(rng.int(0, width), height * 0.78, rng.int(height * 0.15, height * 0.34), HILLS);
-  for (let x = 0; x < width; ) {
+  for (let x = 0; x < width;) {
     const w = rng.int(18, 48);
     const h = rng.int(height * 0.12, height * 0.38);
     bmp.fillRect(x, height * 0.8 - h, w, h, BUILDINGS);

@@ -32,7 +32,8 @@ export function parseLibrarySettings(document: unknown, folders: ReadonlySet<str
     throw new LibraryError(`${field} ${problem}`);
   };
   if (!isObject(document)) return fail('the document', 'must be an object');
-  for (const key of Object.keys(document)) if (key !== 'channels' && key !== 'series') fail(key, 'is not a known key (expected channels, series)');
+  for (const key of Object.keys(document))
+    if (key !== 'channels' && key !== 'series') fail(key, 'is not a known key (expected channels, series)');
   const settings: LibrarySettings = { channels: {}, series: {} };
 
   if (document.channels !== undefined) {
@@ -59,7 +60,9 @@ export function parseLibrarySettings(document: unknown, folders: ReadonlySet<str
       const field = `series["${folder}"]`;
       if (!folders.has(folder)) fail(field, 'names no series folder');
       if (!isObject(value)) return fail(field, 'must be an object');
-      for (const key of Object.keys(value)) if (key !== 'description' && key !== 'status') fail(`${field}.${key}`, 'is not a known key (expected description, status)');
+      for (const key of Object.keys(value))
+        if (key !== 'description' && key !== 'status')
+          fail(`${field}.${key}`, 'is not a known key (expected description, status)');
       const entry: LibrarySettings['series'][string] = {};
       if (value.description !== undefined) {
         if (typeof value.description !== 'string') fail(`${field}.description`, 'must be a text');

@@ -88,8 +88,15 @@ function runNode(args: string[], { fileLimit, deadlineMs = 30_000 }: { fileLimit
 }
 
 /** The server command line on `dir`; resolves with its address once it listens. */
-async function serveLibrary(dir: string, fileLimit: number, workers?: number): Promise<{ child: Child; url: string; summary: string }> {
-  const child = runNode([join(ROOT, 'server/cli.ts'), '--port', '0', '--library', dir, ...(workers ? ['--workers', String(workers)] : [])], { fileLimit });
+async function serveLibrary(
+  dir: string,
+  fileLimit: number,
+  workers?: number,
+): Promise<{ child: Child; url: string; summary: string }> {
+  const child = runNode(
+    [join(ROOT, 'server/cli.ts'), '--port', '0', '--library', dir, ...(workers ? ['--workers', String(workers)] : [])],
+    { fileLimit },
+  );
   const summary = await child.line(/^Library /);
   const url = /listening on (http:\/\/[^/]+)\//.exec(await child.line(/listening on/))?.[1] ?? '';
   return { child, url, summary };
@@ -100,7 +107,8 @@ function rawGet(port: number, path: string): Promise<{ status: number; length: n
     const req = request({ host: '127.0.0.1', port, path, headers: withKey }, (res) => {
       let received = 0;
       res.on('data', (c: Buffer) => (received += c.length));
-      const settle = (whole: boolean): void => resolve({ status: res.statusCode ?? 0, length: Number(res.headers['content-length']), received, whole });
+      const settle = (whole: boolean): void =>
+        resolve({ status: res.statusCode ?? 0, length: Number(res.headers['content-length']), received, whole });
       res.on('end', () => settle(res.complete));
       res.on('error', () => settle(false));
       res.on('aborted', () => settle(false));
@@ -112,7 +120,11 @@ function rawGet(port: number, path: string): Promise<{ status: number; length: n
 
 async function withServer<T>(library: Library, fn: (server: RunningServer, problems: string[]) => Promise<T>): Promise<T> {
   const problems: string[] = [];
-  const server = await startCatalogueServer({ catalogue: library.catalogue, media: library.media, logProblem: (l) => problems.push(l) });
+  const server = await startCatalogueServer({
+    catalogue: library.catalogue,
+    media: library.media,
+    logProblem: (l) => problems.push(l),
+  });
   try {
     return await fn(server, problems);
   } finally {
@@ -169,32 +181,37 @@ describe('a flood of connections', () => {
       socket.write('GET /api/v1/tovami-selected/series HTTP/1.1\r\nHost: 127.0.0.1\r\n');
       sockets.push(socket);
     }
-    await Promise.all(sockets.map((s) => new Promise((r) => (s.connecting ? s.once('connect', r).once('close', r) : r(undefined)))));
+    await Promise.all(
+      sockets.map((s) => new Promise((r) => (s.connecting ? s.once('connect', r).once('close', r) : r(undefined)))),
+    );
     return sockets;
   }
 
-  it.each([1, 2])('keeps answering other clients while a flood past its descriptor limit is held, and says so once (%i serving processes)', async (workers) => {
-    const root = librarySeries({ '1.png': png(1) });
-    const { child, url } = await serveLibrary(root, 256, workers);
-    const flood = await halfRequests(Number(new URL(url).port), 400);
-    try {
-      for (let i = 0; i < 5; i++) {
-        const feed = await fetch(`${url}/api/v1/tovami-selected/series`, { headers: withKey });
-        expect(feed.status).toBe(200);
-        const { data } = (await feed.json()) as { data: { list: Array<{ thumbnailUrl: string }> } };
-        expect((await fetch(url + (data.list[0]?.thumbnailUrl ?? ''))).status).toBe(200);
+  it.each([1, 2])(
+    'keeps answering other clients while a flood past its descriptor limit is held, and says so once (%i serving processes)',
+    async (workers) => {
+      const root = librarySeries({ '1.png': png(1) });
+      const { child, url } = await serveLibrary(root, 256, workers);
+      const flood = await halfRequests(Number(new URL(url).port), 400);
+      try {
+        for (let i = 0; i < 5; i++) {
+          const feed = await fetch(`${url}/api/v1/tovami-selected/series`, { headers: withKey });
+          expect(feed.status).toBe(200);
+          const { data } = (await feed.json()) as { data: { list: Array<{ thumbnailUrl: string }> } };
+          expect((await fetch(url + (data.list[0]?.thumbnailUrl ?? ''))).status).toBe(200);
+        }
+        await expect.poll(() => child.stderr(), { timeout: 5000 }).toMatch(/connection limit reached/);
+        // Once for each serving process that met it, not once for each connection.
+        const lines = child.stderr().match(/connection limit reached/g)?.length ?? 0;
+        expect(lines).toBeGreaterThanOrEqual(1);
+        expect(lines).toBeLessThanOrEqual(workers);
+      } finally {
+        for (const s of flood) s.destroy();
+        child.kill();
+        await child.exit;
       }
-      await expect.poll(() => child.stderr(), { timeout: 5000 }).toMatch(/connection limit reached/);
-      // Once for each serving process that met it, not once for each connection.
-      const lines = child.stderr().match(/connection limit reached/g)?.length ?? 0;
-      expect(lines).toBeGreaterThanOrEqual(1);
-      expect(lines).toBeLessThanOrEqual(workers);
-    } finally {
-      for (const s of flood) s.destroy();
-      child.kill();
-      await child.exit;
-    }
-  });
+    },
+  );
 
   it('closes a connection whose request headers do not arrive in time', async () => {
     const library = await loadLibrary(librarySeries({ '1.png': png(1) }), () => {});
@@ -222,15 +239,22 @@ describe('a low descriptor limit', () => {
     const chapters = 20;
     for (let s = 1; s <= series; s++) {
       mkdirSync(join(root, `S${s}`), { recursive: true });
-      for (let c = 1; c <= chapters; c++) writeFileSync(join(root, `S${s}`, `${c}.cbz`), zipFixture([{ name: '1.png', data: png(c), deflate: false }]));
+      for (let c = 1; c <= chapters; c++)
+        writeFileSync(join(root, `S${s}`, `${c}.cbz`), zipFixture([{ name: '1.png', data: png(c), deflate: false }]));
     }
     const { child, url, summary } = await serveLibrary(root, 256);
     try {
-      expect(summary).toMatch(new RegExp(`: ${series} series, ${series * chapters} chapters, ${series * chapters} pages \\(scanned in [\\d.]+ s\\)$`));
-      const feed = (await (await fetch(`${url}/api/v1/tovami-selected/series?pageSize=500`, { headers: withKey })).json()) as { data: { list: Array<{ seriesId: string }> } };
+      expect(summary).toMatch(
+        new RegExp(`: ${series} series, ${series * chapters} chapters, ${series * chapters} pages \\(scanned in [\\d.]+ s\\)$`),
+      );
+      const feed = (await (await fetch(`${url}/api/v1/tovami-selected/series?pageSize=500`, { headers: withKey })).json()) as {
+        data: { list: Array<{ seriesId: string }> };
+      };
       let served = 0;
       for (const { seriesId } of feed.data.list) {
-        const list = (await (await fetch(`${url}/api/v1/tovami-selected/series/${seriesId}/books?pageSize=500`, { headers: withKey })).json()) as {
+        const list = (await (
+          await fetch(`${url}/api/v1/tovami-selected/series/${seriesId}/books?pageSize=500`, { headers: withKey })
+        ).json()) as {
           data: { list: Array<{ bookId: string }> };
         };
         // Six at a time, as a browser asks one host.
@@ -255,7 +279,8 @@ describe('a low descriptor limit', () => {
 });
 
 describe('names that are not UTF-8', () => {
-  const bytes = (...parts: Array<string | number[]>): Buffer => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.from(p))));
+  const bytes = (...parts: Array<string | number[]>): Buffer =>
+    Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.from(p))));
 
   it('serves series, chapters and pages by their bytes, each series with an id of its own', async () => {
     const root = join(outer, `lib-${made++}`);
@@ -271,7 +296,10 @@ describe('names that are not UTF-8', () => {
       const folder = Buffer.concat([series, Buffer.from('/'), Buffer.from([0xb5, 0xda, 0x31, 0xbb, 0xb0])]);
       mkdirSync(folder);
       writeFileSync(Buffer.concat([folder, Buffer.from('/'), Buffer.from([0xd2, 0xb3]), Buffer.from('.png')]), png(n));
-      writeFileSync(Buffer.concat([series, Buffer.from('/'), Buffer.from([0xb5, 0xda, 0x32]), Buffer.from('.cbz')]), zipFixture([{ name: '1.png', data: png(n + 10) }]));
+      writeFileSync(
+        Buffer.concat([series, Buffer.from('/'), Buffer.from([0xb5, 0xda, 0x32]), Buffer.from('.cbz')]),
+        zipFixture([{ name: '1.png', data: png(n + 10) }]),
+      );
       writeFileSync(Buffer.concat([series, Buffer.from('/cover.png')]), renderCover(`c${n}`, 'portrait'));
     }
     const lines: string[] = [];
@@ -281,7 +309,8 @@ describe('names that are not UTF-8', () => {
     expect(library.seriesCount).toBe(2);
     expect(a?.seriesId).not.toBe(b?.seriesId);
     await withServer(library, async (server, problems) => {
-      const get = async (path: string): Promise<Buffer> => Buffer.from(await (await fetch(server.url + path, { headers: withKey })).arrayBuffer());
+      const get = async (path: string): Promise<Buffer> =>
+        Buffer.from(await (await fetch(server.url + path, { headers: withKey })).arrayBuffer());
       const seen: number[] = [];
       for (const s of [a, b]) {
         expect(s?.chapters.map((c) => c.pageCount)).toEqual([1, 1]);
@@ -308,11 +337,27 @@ describe('library.json that is no plain file of the library', () => {
 
   it.each<[string, (root: string) => void, RegExp]>([
     ['a pipe', (root) => execFileSync('mkfifo', [join(root, 'library.json')]), /library\.json: is not a regular file/],
-    ['a link to /dev/zero', (root) => symlinkSync('/dev/zero', join(root, 'library.json')), /library\.json: leads out of the library/],
-    ['a link to a file outside the library', (root) => symlinkSync(secretFile(), join(root, 'library.json')), /library\.json: leads out of the library/],
+    [
+      'a link to /dev/zero',
+      (root) => symlinkSync('/dev/zero', join(root, 'library.json')),
+      /library\.json: leads out of the library/,
+    ],
+    [
+      'a link to a file outside the library',
+      (root) => symlinkSync(secretFile(), join(root, 'library.json')),
+      /library\.json: leads out of the library/,
+    ],
     ['a folder', (root) => mkdirSync(join(root, 'library.json')), /library\.json: is not a regular file/],
-    ['a file over the size limit', (root) => writeFileSync(join(root, 'library.json'), ' '.repeat(LIBRARY_FILE_MAX_BYTES + 1)), /library\.json: is larger than 1 MB/],
-    ['a file that is not JSON', (root) => writeFileSync(join(root, 'library.json'), `{\n  "channels": ${SECRET}`), /library\.json: is not valid JSON \(at line 2, column 15\)/],
+    [
+      'a file over the size limit',
+      (root) => writeFileSync(join(root, 'library.json'), ' '.repeat(LIBRARY_FILE_MAX_BYTES + 1)),
+      /library\.json: is larger than 1 MB/,
+    ],
+    [
+      'a file that is not JSON',
+      (root) => writeFileSync(join(root, 'library.json'), `{\n  "channels": ${SECRET}`),
+      /library\.json: is not valid JSON \(at line 2, column 15\)/,
+    ],
   ])('stops the start at once for %s, without quoting any content', async (_name, make, message) => {
     const root = librarySeries({ '1.png': png(1) });
     make(root);
@@ -342,7 +387,13 @@ describe('damaged archive entries', () => {
     ['data that inflates to less than claimed', { claimedSize: other.length + 100 }],
     ['data that inflates to more than claimed', { claimedSize: other.length - 100 }],
   ])('refuses a page with %s and serves the sound pages of its archive', async (_name, damage) => {
-    const root = librarySeries({ '1.cbz': zipFixture([{ name: '1.png', data: good }, { name: '2.png', data: other, ...damage }, { name: '3.png', data: png(3) }]) });
+    const root = librarySeries({
+      '1.cbz': zipFixture([
+        { name: '1.png', data: good },
+        { name: '2.png', data: other, ...damage },
+        { name: '3.png', data: png(3) },
+      ]),
+    });
     const library = await loadLibrary(root, () => {});
     await withServer(library, async (server) => {
       const bookId = library.catalogue.series[0]?.chapters[0]?.bookId ?? '';
@@ -379,29 +430,38 @@ describe('damaged archive entries', () => {
     const library = await loadLibrary(root, () => {});
     await withServer(library, async (server, problems) => {
       const answer = await new Promise<{ whole: boolean; received: number }>((resolve) => {
-        const req = request({ host: '127.0.0.1', port: server.port, path: pagePath(library.catalogue.series[0]?.chapters[0]?.bookId ?? '', 1), headers: withKey }, (res) => {
-          let received = 0;
-          res.once('data', () => {
-            // The first bytes are in: the file loses most of the rest.
-            truncateSync(file, 1024 * 1024);
-          });
-          res.on('data', (c: Buffer) => (received += c.length));
-          res.on('end', () => resolve({ whole: res.complete, received }));
-          res.on('aborted', () => resolve({ whole: false, received }));
-          res.on('error', () => resolve({ whole: false, received }));
-        });
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port: server.port,
+            path: pagePath(library.catalogue.series[0]?.chapters[0]?.bookId ?? '', 1),
+            headers: withKey,
+          },
+          (res) => {
+            let received = 0;
+            res.once('data', () => {
+              // The first bytes are in: the file loses most of the rest.
+              truncateSync(file, 1024 * 1024);
+            });
+            res.on('data', (c: Buffer) => (received += c.length));
+            res.on('end', () => resolve({ whole: res.complete, received }));
+            res.on('aborted', () => resolve({ whole: false, received }));
+            res.on('error', () => resolve({ whole: false, received }));
+          },
+        );
         req.end();
       });
       expect(answer.whole).toBe(false);
       expect(answer.received).toBeLessThan(data.length);
       await expect.poll(() => problems).toEqual([expect.stringContaining('failed while sending')]);
-      const open = (): string[] => readdirSync('/proc/self/fd').flatMap((fd) => {
-        try {
-          return [readlinkSync(`/proc/self/fd/${fd}`)];
-        } catch {
-          return [];
-        }
-      });
+      const open = (): string[] =>
+        readdirSync('/proc/self/fd').flatMap((fd) => {
+          try {
+            return [readlinkSync(`/proc/self/fd/${fd}`)];
+          } catch {
+            return [];
+          }
+        });
       await expect.poll(() => open().filter((target) => target === file)).toEqual([]);
     });
   });
@@ -427,7 +487,9 @@ describe('damaged archive entries', () => {
     expect(library.skipped).toBe('3 damaged archive entries');
     await withServer(library, async (server) => {
       const bookId = library.catalogue.series[0]?.chapters[0]?.bookId ?? '';
-      expect(Buffer.from(await (await fetch(server.url + pagePath(bookId, 2), { headers: withKey })).arrayBuffer())).toEqual(png(3));
+      expect(Buffer.from(await (await fetch(server.url + pagePath(bookId, 2), { headers: withKey })).arrayBuffer())).toEqual(
+        png(3),
+      );
     });
   });
 
@@ -444,15 +506,22 @@ describe('damaged archive entries', () => {
     await withServer(library, async (server) => {
       const bookId = library.catalogue.series[0]?.chapters[0]?.bookId ?? '';
       expect(library.catalogue.series[0]?.chapters[0]?.pageCount).toBe(2);
-      expect(Buffer.from(await (await fetch(server.url + pagePath(bookId, 1), { headers: withKey })).arrayBuffer())).toEqual(png(2));
-      expect(Buffer.from(await (await fetch(server.url + pagePath(bookId, 2), { headers: withKey })).arrayBuffer())).toEqual(png(10));
+      expect(Buffer.from(await (await fetch(server.url + pagePath(bookId, 1), { headers: withKey })).arrayBuffer())).toEqual(
+        png(2),
+      );
+      expect(Buffer.from(await (await fetch(server.url + pagePath(bookId, 2), { headers: withKey })).arrayBuffer())).toEqual(
+        png(10),
+      );
     });
   });
 });
 
 describe('answers that a browser could sniff', () => {
   it('carries nosniff on every answer, a polyglot page among them', async () => {
-    const polyglot = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('<html><script>alert(1)</script></html>')]);
+    const polyglot = Buffer.concat([
+      Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+      Buffer.from('<html><script>alert(1)</script></html>'),
+    ]);
     const root = librarySeries({ 'cover.png': renderCover('nosniff', 'portrait'), '1.jpg': polyglot });
     mkdirSync(join(root, 'S', '2'));
     writeFileSync(join(root, 'S', '2', '1.png'), png(1));
@@ -467,7 +536,10 @@ describe('answers that a browser could sniff', () => {
         ['/api/v1/tovami-selected/series', {}],
         ['/nothing-here', {}],
         ['/tovami/user.html', {}],
-        ['/api/v1/tovami-selected/series', { method: 'OPTIONS', headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'GET' } }],
+        [
+          '/api/v1/tovami-selected/series',
+          { method: 'OPTIONS', headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'GET' } },
+        ],
         ['/api/v1/tovami-selected/series', { method: 'DELETE' }],
       ];
       for (const [path, init] of answers) {

@@ -25,7 +25,10 @@ it('hands a page buffer back to be read into only once the cache has dropped it 
   const chapter = { bookId: bookIdOf(seriesIdOf('S'), '1') } as ChapterRecord;
   const series = {} as SeriesRecord;
   // Room for about two pages, so that the later pages push the first out.
-  const media = new LibraryMedia(found.pages, found.covers, () => {}, { readers: new PageReaders(1), cacheBytes: 2.5 * Math.max(...pages.map((p) => p.length)) });
+  const media = new LibraryMedia(found.pages, found.covers, () => {}, {
+    readers: new PageReaders(1),
+    cacheBytes: 2.5 * Math.max(...pages.map((p) => p.length)),
+  });
   const body = (m: Media | undefined): Buffer => m?.body as Buffer;
   try {
     const first = await media.page(series, chapter, 1);

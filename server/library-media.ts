@@ -66,7 +66,11 @@ async function unchanged(fd: number, file: ArchiveFile): Promise<void> {
 
 async function openArchive(file: ArchiveFile): Promise<OpenArchive> {
   const open = await openZip(file.path);
-  const fault = !isSameFile(open.info, file.file) ? NOT_THE_SCANNED_FILE : open.info.size !== file.size || open.info.mtimeMs !== file.mtimeMs ? CHANGED_SINCE_SCAN : undefined;
+  const fault = !isSameFile(open.info, file.file)
+    ? NOT_THE_SCANNED_FILE
+    : open.info.size !== file.size || open.info.mtimeMs !== file.mtimeMs
+      ? CHANGED_SINCE_SCAN
+      : undefined;
   if (fault) {
     open.zip.close();
     throw new Error(fault);
@@ -109,7 +113,15 @@ function readsWhole(ref: PageRef, maxBytes = READ_WHOLE_BYTES): boolean {
 function jobOf(ref: PageRef, maxBytes: number): ReadJob {
   if (ref.kind === 'file') return { kind: 'file', path: ref.path, file: ref.file, type: ref.type, maxBytes };
   const { archive, entry } = ref;
-  return { kind: 'entry', path: archive.path, file: archive.file, size: archive.size, mtimeMs: archive.mtimeMs, ...entry, type: ref.type };
+  return {
+    kind: 'entry',
+    path: archive.path,
+    file: archive.file,
+    size: archive.size,
+    mtimeMs: archive.mtimeMs,
+    ...entry,
+    type: ref.type,
+  };
 }
 
 function pathOf(ref: PageRef): FsPath {
@@ -158,7 +170,9 @@ export class LibraryMedia implements MediaSource {
     private readonly log: Log,
     private readonly options: LibraryMediaOptions = {},
   ) {
-    this.#cache = new ByteCache<PageRef>(options.cacheBytes ?? PAGE_CACHE_BYTES, PAGE_CACHE_ENTRY_BYTES, (bytes) => this.#dropped(bytes));
+    this.#cache = new ByteCache<PageRef>(options.cacheBytes ?? PAGE_CACHE_BYTES, PAGE_CACHE_ENTRY_BYTES, (bytes) =>
+      this.#dropped(bytes),
+    );
   }
 
   async page(_series: SeriesRecord, chapter: ChapterRecord, pageNumber: number): Promise<Media | undefined> {
@@ -291,7 +305,10 @@ export class LibraryMedia implements MediaSource {
         if ('bytes' in result) return this.#sending(ref.type, result.bytes as Buffer);
       }
       // Too large to hold whole: streamed, and kept only if it fits the cache.
-      const media = ref.kind === 'file' ? await this.#streamFile(ref.path, ref.file, ref.type) : await this.#openEntry(ref.archive, ref.entry, ref.type);
+      const media =
+        ref.kind === 'file'
+          ? await this.#streamFile(ref.path, ref.file, ref.type)
+          : await this.#openEntry(ref.archive, ref.entry, ref.type);
       const source = media.body as Readable;
       const checked = source.pipe(verifiedBody(media.checks));
       const kept = checked.pipe(this.#cache.keeping(ref, media.length));

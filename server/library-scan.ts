@@ -38,7 +38,9 @@ export interface ZipEntryRef {
   crc32: number;
 }
 
-export type PageRef = { kind: 'file'; path: FsPath; file: FileIdentity; type: ImageType } | { kind: 'entry'; archive: ArchiveFile; entry: ZipEntryRef; type: ImageType };
+export type PageRef =
+  | { kind: 'file'; path: FsPath; file: FileIdentity; type: ImageType }
+  | { kind: 'entry'; archive: ArchiveFile; entry: ZipEntryRef; type: ImageType };
 
 export interface ScannedChapter {
   /** The folder or archive name as on disk. */
@@ -134,7 +136,9 @@ function byName(a: Child, b: Child): number {
 async function children(realRoot: string, dir: FsPath, report: ScanReport): Promise<Child[]> {
   const out: Child[] = [];
   // Names as bytes: a name that is not UTF-8 is then opened by its own bytes.
-  const entries = await retrying(() => readdirSync(dir, { withFileTypes: true, encoding: 'buffer' }) as unknown as Array<Dirent<Buffer>>);
+  const entries = await retrying(
+    () => readdirSync(dir, { withFileTypes: true, encoding: 'buffer' }) as unknown as Array<Dirent<Buffer>>,
+  );
   for (const entry of entries) {
     // Hidden files are the file manager's (.DS_Store) or the system's, never pages.
     if (entry.name[0] === 0x2e) continue;
@@ -202,7 +206,11 @@ class EntryError extends Error {}
  */
 function entryType(fd: number, archiveSize: number, entry: ZipEntryRef, scratch: Buffer): ImageType | undefined {
   if (entry.offset + LOCAL_HEADER_BYTES > archiveSize) throw new EntryError('its local header lies past the end of the archive');
-  if (readSync(fd, scratch, 0, LOCAL_HEADER_BYTES, entry.offset) !== LOCAL_HEADER_BYTES || scratch.readUInt32LE(0) !== LOCAL_HEADER) throw new EntryError('no local header at the entry');
+  if (
+    readSync(fd, scratch, 0, LOCAL_HEADER_BYTES, entry.offset) !== LOCAL_HEADER_BYTES ||
+    scratch.readUInt32LE(0) !== LOCAL_HEADER
+  )
+    throw new EntryError('no local header at the entry');
   const dataStart = entry.offset + LOCAL_HEADER_BYTES + scratch.readUInt16LE(26) + scratch.readUInt16LE(28);
   if (dataStart + entry.compressedSize > archiveSize) throw new EntryError('its data runs past the end of the archive');
   if (entry.method === 0) {
@@ -265,7 +273,11 @@ export async function archivePages(path: FsPath, report: ScanReport = new ScanRe
     const archive: ArchiveFile = { path, file: identityOf(info), size: info.size, mtimeMs: info.mtimeMs };
     const { candidates, unread } = await directoryOf(zip);
     if (unread > 0) {
-      report.skip('entries-over-limit', `library: ${shown(path)}: left out ${unread} entries past the first ${MAX_ENTRIES_PER_ARCHIVE}`, unread);
+      report.skip(
+        'entries-over-limit',
+        `library: ${shown(path)}: left out ${unread} entries past the first ${MAX_ENTRIES_PER_ARCHIVE}`,
+        unread,
+      );
     }
     candidates.sort((a, b) => naturalCompare(a.name, b.name));
     const scratch = Buffer.alloc(Math.max(...RAW_HEAD_STEPS));
@@ -284,7 +296,12 @@ export async function archivePages(path: FsPath, report: ScanReport = new ScanRe
       }
       if (type) pages.push({ kind: 'entry', archive, type, entry });
     }
-    if (damaged > 0) report.skip('bad-entry', `library: ${shown(path)}: left out ${damaged} damaged ${damaged === 1 ? 'entry' : 'entries'} (${firstFault})`, damaged);
+    if (damaged > 0)
+      report.skip(
+        'bad-entry',
+        `library: ${shown(path)}: left out ${damaged} damaged ${damaged === 1 ? 'entry' : 'entries'} (${firstFault})`,
+        damaged,
+      );
     return pages;
   } finally {
     zip.close();

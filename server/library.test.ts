@@ -1,4 +1,15 @@
-import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -157,7 +168,9 @@ describe('scanning a library folder', () => {
     expect(about('empty')).toEqual([expect.stringContaining('holds no page images')]);
     for (const line of fx.lines) expect(line).not.toContain('SECRET');
     // The start-up line sums them up by why.
-    expect(fx.library.skipped).toBe('3 links leading out of the library, 2 archives not readable as zip, 1 chapter without pages, 1 series without pages');
+    expect(fx.library.skipped).toBe(
+      '3 links leading out of the library, 2 archives not readable as zip, 1 chapter without pages, 1 series without pages',
+    );
   });
 
   it('gives the same ids on every scan', async () => {
@@ -186,22 +199,32 @@ describe('serving a library', () => {
   const problems: string[] = [];
   beforeAll(async () => {
     fx = await makeLibrary();
-    server = await startCatalogueServer({ catalogue: fx.library.catalogue, media: fx.library.media, logProblem: (l) => problems.push(l) });
+    server = await startCatalogueServer({
+      catalogue: fx.library.catalogue,
+      media: fx.library.media,
+      logProblem: (l) => problems.push(l),
+    });
   });
   afterAll(async () => {
     await server.close();
     rmSync(fx.outer, { recursive: true, force: true });
   });
 
-  const get = (path: string, headers: Record<string, string> = withKey): Promise<Response> => fetch(server.url + path, { headers });
+  const get = (path: string, headers: Record<string, string> = withKey): Promise<Response> =>
+    fetch(server.url + path, { headers });
   const star = (): SeriesRecord => seriesNamed(fx.library, '星海物语');
-  const pagePath = (bookId: string, n: number, channel = 'tovami-selected'): string => `/api/v1/${channel}/books/${bookId}/pages/${n}`;
+  const pagePath = (bookId: string, n: number, channel = 'tovami-selected'): string =>
+    `/api/v1/${channel}/books/${bookId}/pages/${n}`;
 
   it('serves the feed and the chapter list under every channel', async () => {
     for (const channel of ['tovami-selected', 'tovami-rank']) {
-      const feed = (await (await get(`/api/v1/${channel}/series?pageSize=500`)).json()) as { data: { list: Array<Record<string, unknown>> } };
+      const feed = (await (await get(`/api/v1/${channel}/series?pageSize=500`)).json()) as {
+        data: { list: Array<Record<string, unknown>> };
+      };
       expect(feed.data.list.map((i) => i.title)).toEqual(['星海物语', 'Beta']);
-      const chapters = (await (await get(`/api/v1/${channel}/series/${star().seriesId}/books?pageSize=500`)).json()) as { data: { list: unknown[] } };
+      const chapters = (await (await get(`/api/v1/${channel}/series/${star().seriesId}/books?pageSize=500`)).json()) as {
+        data: { list: unknown[] };
+      };
       expect(chapters.data.list).toHaveLength(3);
     }
   });
@@ -236,7 +259,11 @@ describe('serving a library', () => {
 
   it('requires the key for lists and pages', async () => {
     const bookId = star().chapters[0]?.bookId ?? '';
-    for (const path of ['/api/v1/tovami-selected/series', `/api/v1/tovami-selected/series/${star().seriesId}/books`, pagePath(bookId, 1)]) {
+    for (const path of [
+      '/api/v1/tovami-selected/series',
+      `/api/v1/tovami-selected/series/${star().seriesId}/books`,
+      pagePath(bookId, 1),
+    ]) {
       const res = await get(path, {});
       expect(res.status, path).toBe(401);
     }
@@ -264,7 +291,11 @@ describe('serving a library', () => {
   it('answers a page that became unreadable like a missing one, logs one line, and keeps serving', async () => {
     // A library of its own: pages already sent are kept in memory, and these must be read from disk.
     const own = await makeLibrary();
-    const ownServer = await startCatalogueServer({ catalogue: own.library.catalogue, media: own.library.media, logProblem: (l) => problems.push(l) });
+    const ownServer = await startCatalogueServer({
+      catalogue: own.library.catalogue,
+      media: own.library.media,
+      logProblem: (l) => problems.push(l),
+    });
     try {
       const [first, second] = seriesNamed(own.library, '星海物语').chapters;
       const ownGet = (path: string): Promise<Response> => fetch(ownServer.url + path, { headers: withKey });
@@ -304,7 +335,10 @@ describe('serving a library', () => {
       renameSync(series, join(own.root, 'moved away'));
       symlinkSync(decoy, series);
 
-      for (const path of [`/api/v1/tovami-selected/books/${folder?.bookId}/pages/1`, `/api/v1/tovami-selected/books/${archive?.bookId}/pages/1`]) {
+      for (const path of [
+        `/api/v1/tovami-selected/books/${folder?.bookId}/pages/1`,
+        `/api/v1/tovami-selected/books/${archive?.bookId}/pages/1`,
+      ]) {
         const res = await rawGet(ownServer.port, path, withKey);
         expect(res.status, path).toBe(404);
         expect(res.body.toString('latin1')).not.toContain('SECRET');
@@ -346,13 +380,22 @@ describe('reading ahead', () => {
     ],
     [
       'a .cbz chapter',
-      (dir) => writeFileSync(join(dir, '1.cbz'), zipFixture(names.map((name, i) => ({ name, data: bytesOf(i + 1), deflate: i % 2 === 0 })))),
+      (dir) =>
+        writeFileSync(
+          join(dir, '1.cbz'),
+          zipFixture(names.map((name, i) => ({ name, data: bytesOf(i + 1), deflate: i % 2 === 0 }))),
+        ),
       (dir) => rmSync(join(dir, '1.cbz')),
     ],
   ];
 
   /** Reads `before` from disk, removes the chapter, then asks for `after`: what is served came from memory. */
-  async function servedAfterRemoval(make: (dir: string) => void, remove: (dir: string) => void, before: number[], after: number[]): Promise<{ served: number[]; lines: string[] }> {
+  async function servedAfterRemoval(
+    make: (dir: string) => void,
+    remove: (dir: string) => void,
+    before: number[],
+    after: number[],
+  ): Promise<{ served: number[]; lines: string[] }> {
     const outer = mkdtempSync(join(tmpdir(), 'library-'));
     mkdirSync(join(outer, 'S'));
     make(join(outer, 'S'));
@@ -384,14 +427,17 @@ describe('reading ahead', () => {
     }
   }
 
-  it.each(layouts)('keeps the next pages of %s read in order in memory, only as far as it reads ahead, and not a large one', async (_name, make, remove) => {
-    const before = Array.from({ length: inOrder }, (_, i) => i + 1);
-    const after = Array.from({ length: pageCount - inOrder }, (_, i) => i + inOrder + 1);
-    const { served, lines } = await servedAfterRemoval(make, remove, before, after);
-    expect(served).toEqual(Array.from({ length: READ_AHEAD_PAGES }, (_, i) => i + inOrder + 1).filter((n) => n !== large));
-    // Only the pages asked for that were gone are logged, never a failed read-ahead.
-    expect(lines.map((l) => /page (\d+) of chapter/.exec(l)?.[1])).toEqual([large, pageCount - 1, pageCount].map(String));
-  });
+  it.each(layouts)(
+    'keeps the next pages of %s read in order in memory, only as far as it reads ahead, and not a large one',
+    async (_name, make, remove) => {
+      const before = Array.from({ length: inOrder }, (_, i) => i + 1);
+      const after = Array.from({ length: pageCount - inOrder }, (_, i) => i + inOrder + 1);
+      const { served, lines } = await servedAfterRemoval(make, remove, before, after);
+      expect(served).toEqual(Array.from({ length: READ_AHEAD_PAGES }, (_, i) => i + inOrder + 1).filter((n) => n !== large));
+      // Only the pages asked for that were gone are logged, never a failed read-ahead.
+      expect(lines.map((l) => /page (\d+) of chapter/.exec(l)?.[1])).toEqual([large, pageCount - 1, pageCount].map(String));
+    },
+  );
 
   it.each(layouts)('reads nothing ahead in %s while its pages are asked for out of order', async (_name, make, remove) => {
     const jumps = [1, 6, 3, 9, 2];
@@ -403,7 +449,10 @@ describe('reading ahead', () => {
 describe('an archive damaged after the scan', () => {
   // A page of usual size is read whole before anything is sent, so the damage answers 404 (and the
   // app tries its other channels); one too large to hold is streamed, and its answer is cut short.
-  const large = Buffer.concat([png(1).subarray(0, 8), Buffer.from(Array.from({ length: 220_000 }, (_, i) => `line ${i} of a long page\n`).join(''))]);
+  const large = Buffer.concat([
+    png(1).subarray(0, 8),
+    Buffer.from(Array.from({ length: 220_000 }, (_, i) => `line ${i} of a long page\n`).join('')),
+  ]);
   it.each<[string, Buffer, 'refused' | 'cut']>([
     ['a page of usual size is refused before anything is sent', renderPage('big', 1), 'refused'],
     ['a page streamed for its size is cut short', large, 'cut'],
@@ -418,7 +467,11 @@ describe('an archive damaged after the scan', () => {
     const lines: string[] = [];
     const library = await loadLibrary(outer, (l) => lines.push(l));
     const problems: string[] = [];
-    const server = await startCatalogueServer({ catalogue: library.catalogue, media: library.media, logProblem: (l) => problems.push(l) });
+    const server = await startCatalogueServer({
+      catalogue: library.catalogue,
+      media: library.media,
+      logProblem: (l) => problems.push(l),
+    });
     try {
       // Same size and time stamp, damaged deflate data: only reading the entry can tell.
       const damaged = Buffer.from(archive);
@@ -490,12 +543,28 @@ describe('library.json', () => {
     ['an unknown key', '{ "chanels": {} }', /library\.json: chanels is not a known key/],
     ['an unknown channel', '{ "channels": { "tovami-top": [] } }', /library\.json: channels\.tovami-top is not a channel/],
     ['a channel that is no list', '{ "channels": { "tovami-rank": "Alpha" } }', /channels\.tovami-rank must be an array/],
-    ['a folder that does not exist', '{ "channels": { "tovami-rank": ["Alpha", "Delta"] } }', /channels\.tovami-rank\[1\] names no series folder: "Delta"/],
-    ['a series listed twice', '{ "channels": { "tovami-rank": ["Beta", "Beta"] } }', /channels\.tovami-rank\[1\] lists "Beta" twice/],
+    [
+      'a folder that does not exist',
+      '{ "channels": { "tovami-rank": ["Alpha", "Delta"] } }',
+      /channels\.tovami-rank\[1\] names no series folder: "Delta"/,
+    ],
+    [
+      'a series listed twice',
+      '{ "channels": { "tovami-rank": ["Beta", "Beta"] } }',
+      /channels\.tovami-rank\[1\] lists "Beta" twice/,
+    ],
     ['a number for a name', '{ "channels": { "tovami-rank": [1] } }', /channels\.tovami-rank\[0\] must be a series folder name/],
     ['settings for a missing folder', '{ "series": { "Delta": {} } }', /series\["Delta"\] names no series folder/],
-    ['an unknown status', '{ "series": { "Alpha": { "status": "done" } } }', /series\["Alpha"\]\.status must be "active" or "finished"/],
-    ['a description that is no text', '{ "series": { "Alpha": { "description": 3 } } }', /series\["Alpha"\]\.description must be a text/],
+    [
+      'an unknown status',
+      '{ "series": { "Alpha": { "status": "done" } } }',
+      /series\["Alpha"\]\.status must be "active" or "finished"/,
+    ],
+    [
+      'a description that is no text',
+      '{ "series": { "Alpha": { "description": 3 } } }',
+      /series\["Alpha"\]\.description must be a text/,
+    ],
     ['an unknown series key', '{ "series": { "Alpha": { "title": "A" } } }', /series\["Alpha"\]\.title is not a known key/],
   ])('stops the start for %s, naming the file and the fault', async (_name, text, message) => {
     const root = withSettings(text);

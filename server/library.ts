@@ -65,7 +65,11 @@ export async function loadLibrary(dir: string, log: Log): Promise<Library> {
   const report = new ScanReport(log);
   const scanned = await scanLibrary(root, report);
   // library.json is text: it can name only folders whose names are text.
-  const settings = loadLibrarySettings(root, join(root, LIBRARY_FILE), new Set(scanned.flatMap((s) => (typeof s.name === 'string' ? [s.name] : []))));
+  const settings = loadLibrarySettings(
+    root,
+    join(root, LIBRARY_FILE),
+    new Set(scanned.flatMap((s) => (typeof s.name === 'string' ? [s.name] : []))),
+  );
 
   const pages = new Map<string, PageRef[]>();
   const covers = new Map<string, PageRef>();
@@ -76,10 +80,12 @@ export async function loadLibrary(dir: string, log: Log): Promise<Library> {
   let pageCount = 0;
   for (const found of scanned) {
     const seriesId = seriesIdOf(found.name);
-    if (seriesIds.has(seriesId)) throw new LibraryError(`${root}: two series folders have the same id ${seriesId}; rename one of them`);
+    if (seriesIds.has(seriesId))
+      throw new LibraryError(`${root}: two series folders have the same id ${seriesId}; rename one of them`);
     const chapters: ChapterRecord[] = found.chapters.map((chapter, i) => {
       const bookId = bookIdOf(seriesId, chapter.name);
-      if (pages.has(bookId)) throw new LibraryError(`${root}/${shown(found.name)}: two chapters have the same id ${bookId}; rename one of them`);
+      if (pages.has(bookId))
+        throw new LibraryError(`${root}/${shown(found.name)}: two chapters have the same id ${bookId}; rename one of them`);
       pages.set(bookId, chapter.pages);
       pageCount += chapter.pages.length;
       return { bookId, bookTitle: chapterTitle(chapter.name), bookNo: i + 1, pageCount: chapter.pages.length };

@@ -1,4 +1,16 @@
-import { appendFileSync, copyFileSync, mkdtempSync, readdirSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  copyFileSync,
+  mkdtempSync,
+  readdirSync,
+  readlinkSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,12 +53,26 @@ function openBelow(prefix: string): string[] {
 async function archive(): Promise<{ path: string; jobs: ReadJob[]; data: Buffer[] }> {
   const path = fresh('chapter.cbz');
   const data = [png(1), png(2)];
-  writeFileSync(path, zipFixture([{ name: '1.png', data: data[0] as Buffer, deflate: false }, { name: '2.png', data: data[1] as Buffer }]));
+  writeFileSync(
+    path,
+    zipFixture([
+      { name: '1.png', data: data[0] as Buffer, deflate: false },
+      { name: '2.png', data: data[1] as Buffer },
+    ]),
+  );
   utimesSync(path, STAMP, STAMP);
   const refs = await archivePages(path);
   const jobs = refs.map((ref: PageRef): ReadJob => {
     if (ref.kind !== 'entry') throw new Error('expected archive entries');
-    return { kind: 'entry', path: ref.archive.path, file: ref.archive.file, size: ref.archive.size, mtimeMs: ref.archive.mtimeMs, ...ref.entry, type: ref.type };
+    return {
+      kind: 'entry',
+      path: ref.archive.path,
+      file: ref.archive.file,
+      size: ref.archive.size,
+      mtimeMs: ref.archive.mtimeMs,
+      ...ref.entry,
+      type: ref.type,
+    };
   });
   return { path, jobs, data };
 }
@@ -166,7 +192,11 @@ describe('reading a page file', () => {
     ['rewritten as text', (p) => writeFileSync(p, 'not an image'), /no longer the image found at the scan/],
     ['rewritten as an image of another type', (p) => writeFileSync(p, gif), /no longer the image found at the scan/],
     ['emptied', (p) => writeFileSync(p, ''), /no longer a page image/],
-    ['replaced by another image of its type', replaced((p) => writeFileSync(p, png(4))), /not the file found when the library was scanned/],
+    [
+      'replaced by another image of its type',
+      replaced((p) => writeFileSync(p, png(4))),
+      /not the file found when the library was scanned/,
+    ],
     ['replaced by a pipe', replaced((p) => execFileSync('mkfifo', [p])), /not the file found when the library was scanned/],
     ['gone', (p) => rmSync(p), /ENOENT/],
   ])('refuses a page %s since the scan, without waiting on it', (_name, put, reason) => {

@@ -182,7 +182,8 @@ function readEntry(job: Extract<ReadJob, { kind: 'entry' }>, archives: ArchiveDe
   // The local header is read again, as a zip reader does: its name and extra field may differ in
   // length from the central directory's, and only the local one places the data.
   const header = Buffer.alloc(LOCAL_HEADER_BYTES);
-  if (!readFully(fd, header, job.offset) || header.readUInt32LE(0) !== LOCAL_HEADER) throw new ReadError('no local header at the entry');
+  if (!readFully(fd, header, job.offset) || header.readUInt32LE(0) !== LOCAL_HEADER)
+    throw new ReadError('no local header at the entry');
   const dataStart = job.offset + LOCAL_HEADER_BYTES + header.readUInt16LE(26) + header.readUInt16LE(28);
   if (dataStart + job.compressedSize > job.size) throw new ReadError('entry data runs past the end of the archive');
   if (job.method === 0) {

@@ -21,12 +21,24 @@ beforeAll(async () => {
     writeFileSync(path, zipFixture(data.map((d, i) => ({ name: `${i + 1}.png`, data: d, deflate: i !== 0 }))));
     (await archivePages(path)).forEach((ref, i) => {
       if (ref.kind !== 'entry') throw new Error('expected archive entries');
-      const job: ReadJob = { kind: 'entry', path, file: ref.archive.file, size: ref.archive.size, mtimeMs: ref.archive.mtimeMs, ...ref.entry, type: ref.type };
+      const job: ReadJob = {
+        kind: 'entry',
+        path,
+        file: ref.archive.file,
+        size: ref.archive.size,
+        mtimeMs: ref.archive.mtimeMs,
+        ...ref.entry,
+        type: ref.type,
+      };
       jobs.push({ job, group: chapter, bytes: data[i] as Buffer });
     });
     const file = join(dir, `${chapter}.png`);
     writeFileSync(file, png(chapter.charCodeAt(0)));
-    jobs.push({ job: { kind: 'file', path: file, file: statSync(file), type: 'image/png', maxBytes: 1 << 20 }, group: chapter, bytes: png(chapter.charCodeAt(0)) });
+    jobs.push({
+      job: { kind: 'file', path: file, file: statSync(file), type: 'image/png', maxBytes: 1 << 20 },
+      group: chapter,
+      bytes: png(chapter.charCodeAt(0)),
+    });
   }
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

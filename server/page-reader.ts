@@ -64,7 +64,13 @@ export class PageReaders {
       // The readers must never keep a stopping process alive.
       worker.unref();
       let loaded = (): void => {};
-      const slot: Slot = { worker, busy: 0, sent: new Map(), returning: [], loaded: new Promise<void>((resolve) => (loaded = resolve)) };
+      const slot: Slot = {
+        worker,
+        busy: 0,
+        sent: new Map(),
+        returning: [],
+        loaded: new Promise<void>((resolve) => (loaded = resolve)),
+      };
       worker.once('exit', () => loaded());
       worker.on('message', (msg: { id?: number; index?: number; result?: ReadResult; ready?: boolean }) => {
         if (msg.ready) loaded();

@@ -68,5 +68,11 @@ export function encodePng(bitmap: IndexedBitmap, palette: readonly Rgb[]): Buffe
   const raw = Buffer.alloc((width + 1) * height);
   for (let row = 0; row < height; row++) raw.set(pixels.subarray(row * width, (row + 1) * width), row * (width + 1) + 1);
   const idat = deflateSync(raw, { level: 1 });
-  return Buffer.concat([SIGNATURE, chunk('IHDR', header), chunk('PLTE', plte), chunk('IDAT', idat), chunk('IEND', new Uint8Array(0))]);
+  return Buffer.concat([
+    SIGNATURE,
+    chunk('IHDR', header),
+    chunk('PLTE', plte),
+    chunk('IDAT', idat),
+    chunk('IEND', new Uint8Array(0)),
+  ]);
 }

@@ -1,7 +1,8 @@
 // What a library scan left out, counted by why: each thing gets one line on the log as it is met,
 // and the start-up line sums them up, so that a library served with chapters missing says so.
 
-export type SkipReason = 'link-out' | 'unreadable' | 'not-zip' | 'bad-entry' | 'entries-over-limit' | 'empty-chapter' | 'empty-series';
+export type SkipReason =
+  'link-out' | 'unreadable' | 'not-zip' | 'bad-entry' | 'entries-over-limit' | 'empty-chapter' | 'empty-series';
 
 const WORDS: Readonly<Record<SkipReason, readonly [one: string, many: string]>> = {
   'link-out': ['link leading out of the library', 'links leading out of the library'],

@@ -3,7 +3,11 @@ import { SerializedList } from './serialized-list';
 
 describe('a list serialized once', () => {
   it('answers every pageSize with exactly the JSON of that many items', () => {
-    const items = [{ seriesId: 'a', title: '星海"物语"\n' }, { seriesId: 'b', title: 'B', bookCount: 3 }, { seriesId: 'c', title: 'C' }];
+    const items = [
+      { seriesId: 'a', title: '星海"物语"\n' },
+      { seriesId: 'b', title: 'B', bookCount: 3 },
+      { seriesId: 'c', title: 'C' },
+    ];
     const list = new SerializedList(items);
     for (let size = 0; size <= items.length + 1; size++) {
       const body = list.body(size);

@@ -46,7 +46,9 @@ function rawRequest(port: number, path: string, method: string, headers: Record<
     const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), headers: res.headers }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), headers: res.headers }),
+      );
     });
     req.on('error', reject);
     req.end();
@@ -125,7 +127,8 @@ describe('catalogue API on the demo catalogue', () => {
     expect(body.code).toBe(0);
     expect(body.data.list.map((i) => i.seriesId)).toEqual(demo.channels['tovami-schedule']);
     for (const item of body.data.list) {
-      for (const key of Object.keys(item)) expect(['seriesId', 'title', 'thumbnailUrl', 'bookCount', 'description', 'status']).toContain(key);
+      for (const key of Object.keys(item))
+        expect(['seriesId', 'title', 'thumbnailUrl', 'bookCount', 'description', 'status']).toContain(key);
     }
   });
 
@@ -133,9 +136,9 @@ describe('catalogue API on the demo catalogue', () => {
     expect((await list(server.url, '/api/v1/tovami-schedule/series?pageSize=7')).data.list).toHaveLength(7);
     expect((await list(server.url, '/api/v1/tovami-schedule/series')).data.list).toHaveLength(20);
     const long = demo.series.find((s) => s.chapters.length >= 40);
-    const channel = (['tovami-selected', 'tovami-recommend', 'tovami-exclusive', 'tovami-treasure', 'tovami-schedule', 'tovami-rank'] as const).find((c) =>
-      demo.channels[c].includes(long?.seriesId ?? ''),
-    );
+    const channel = (
+      ['tovami-selected', 'tovami-recommend', 'tovami-exclusive', 'tovami-treasure', 'tovami-schedule', 'tovami-rank'] as const
+    ).find((c) => demo.channels[c].includes(long?.seriesId ?? ''));
     if (long && channel) {
       const chapters = await list(server.url, `/api/v1/${channel}/series/${long.seriesId}/books?pageSize=5`);
       expect(chapters.data.list.map((c) => c.bookId)).toEqual(long.chapters.slice(0, 5).map((c) => c.bookId));
@@ -151,11 +154,18 @@ describe('catalogue API on the demo catalogue', () => {
     const restricted = await list(server.url, '/api/v1/tovami-selected/series?restricted=true&pageSize=500');
     const flagged = new Set(demo.series.filter((s) => s.restricted).map((s) => s.seriesId));
     expect(all.data.list.length).toBe(demo.channels['tovami-selected'].length);
-    expect(restricted.data.list.map((i) => i.seriesId)).toEqual(demo.channels['tovami-selected'].filter((id) => !flagged.has(id)));
+    expect(restricted.data.list.map((i) => i.seriesId)).toEqual(
+      demo.channels['tovami-selected'].filter((id) => !flagged.has(id)),
+    );
   });
 
   it('answers 404 JSON for an unknown channel, an unknown series and an unknown route', async () => {
-    for (const path of ['/api/v1/tovami-top/series', '/api/v1/tovami-rank/series/nope/books', '/api/v1/tovami-rank/authors', '/api/v2/x']) {
+    for (const path of [
+      '/api/v1/tovami-top/series',
+      '/api/v1/tovami-rank/series/nope/books',
+      '/api/v1/tovami-rank/authors',
+      '/api/v2/x',
+    ]) {
       const res = await fetch(server.url + path, { headers: withKey });
       expect(res.status, path).toBe(404);
       expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
@@ -260,7 +270,11 @@ describe('faults (fixtures/faults.json)', () => {
     expect(feed.code).toBe(1);
     const chapters = await list(server.url, '/api/v1/tovami-schedule/series/f1/books?pageSize=500');
     expect(chapters.code).toBe(1);
-    for (const path of ['/api/v1/tovami-rank/series?pageSize=500', '/api/v1/tovami-rank/series/f1/books', '/api/v1/tovami-rank/books/f1-1/pages/1']) {
+    for (const path of [
+      '/api/v1/tovami-rank/series?pageSize=500',
+      '/api/v1/tovami-rank/series/f1/books',
+      '/api/v1/tovami-rank/books/f1-1/pages/1',
+    ]) {
       expect((await get(path)).status, path).toBe(503);
     }
   });
@@ -283,8 +297,16 @@ describe('faults (fixtures/faults.json)', () => {
 
   it.each<[string, Record<string, unknown>, (body: unknown) => void]>([
     ['empty-list', { body: 'empty-list' }, (b) => expect(b).toEqual({ code: 0, data: { list: [] } })],
-    ['bad-item on a chapter list', { body: 'bad-item' }, (b) => expect((b as ListBody).data.list[0]?.bookId).toBeTypeOf('number')],
-    ['code-1 keeps the list', { body: 'code-1' }, (b) => expect(b).toMatchObject({ code: 1, data: { list: [{ bookId: 'c-1' }] } })],
+    [
+      'bad-item on a chapter list',
+      { body: 'bad-item' },
+      (b) => expect((b as ListBody).data.list[0]?.bookId).toBeTypeOf('number'),
+    ],
+    [
+      'code-1 keeps the list',
+      { body: 'code-1' },
+      (b) => expect(b).toMatchObject({ code: 1, data: { list: [{ bookId: 'c-1' }] } }),
+    ],
   ])('the %s fault', async (_name, fault, check) => {
     const faulty = await serve(
       parseCatalogue({
@@ -338,7 +360,8 @@ describe('channel fallback (fixtures/fallback.json)', () => {
     expect(await chapterCount('tovami-treasure', 'b4')).toBe(0);
     expect(await pageStatus('tovami-rank', 'b4-1')).toBe(200);
     expect(await pageStatus('tovami-schedule', 'b4-1')).toBe(404);
-    for (const channel of ['tovami-selected', 'tovami-recommend', 'tovami-rank']) expect(await chapterCount(channel, 'b2')).toBe(0);
+    for (const channel of ['tovami-selected', 'tovami-recommend', 'tovami-rank'])
+      expect(await chapterCount(channel, 'b2')).toBe(0);
     expect(await chapterCount('tovami-schedule', 'b3')).toBe(1);
     expect(await pageStatus('tovami-schedule', 'b3-1')).toBe(404);
   });
@@ -347,26 +370,36 @@ describe('channel fallback (fixtures/fallback.json)', () => {
 describe('CORS', () => {
   let server: RunningServer;
   beforeAll(async () => {
-    server = await serve(loadCatalogueFile(fixture('small.json')), { allowedOrigins: ['https://comics.example'], allowedHosts: ['comics.lan'] });
+    server = await serve(loadCatalogueFile(fixture('small.json')), {
+      allowedOrigins: ['https://comics.example'],
+      allowedHosts: ['comics.lan'],
+    });
   });
   afterAll(() => server.close());
 
   const preflight = (origin: string): Promise<Response> =>
     fetch(`${server.url}/api/v1/tovami-rank/series`, {
       method: 'OPTIONS',
-      headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'x-api-key, content-type' },
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'x-api-key, content-type',
+      },
     });
 
-  it.each(['http://localhost:5173', 'http://127.0.0.1:41234', 'capacitor://localhost', 'https://localhost', 'https://comics.example'])(
-    'answers a preflight from %s with 204, no key needed',
-    async (origin) => {
-      const res = await preflight(origin);
-      expect(res.status).toBe(204);
-      expect(res.headers.get('access-control-allow-origin')).toBe(origin);
-      expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('x-api-key');
-      expect(res.headers.get('access-control-allow-methods')).toContain('GET');
-    },
-  );
+  it.each([
+    'http://localhost:5173',
+    'http://127.0.0.1:41234',
+    'capacitor://localhost',
+    'https://localhost',
+    'https://comics.example',
+  ])('answers a preflight from %s with 204, no key needed', async (origin) => {
+    const res = await preflight(origin);
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('x-api-key');
+    expect(res.headers.get('access-control-allow-methods')).toContain('GET');
+  });
 
   it.each(['https://evil.example', 'http://localhost.evil.example', 'null'])('gives no CORS grant to %s', async (origin) => {
     const res = await preflight(origin);
@@ -395,10 +428,16 @@ describe('CORS', () => {
     },
   );
 
-  it.each(['127.0.0.1', 'localhost', 'app.localhost', '[::1]', '192.168.1.5', 'comics.example', 'COMICS.example.', 'comics.lan'])('answers requests addressed to %s', async (name) => {
-    const res = await rawRequest(server.port, '/api/v1/tovami-rank/series', 'GET', { ...withKey, Host: `${name}:${server.port}` });
-    expect(res.status).toBe(200);
-  });
+  it.each(['127.0.0.1', 'localhost', 'app.localhost', '[::1]', '192.168.1.5', 'comics.example', 'COMICS.example.', 'comics.lan'])(
+    'answers requests addressed to %s',
+    async (name) => {
+      const res = await rawRequest(server.port, '/api/v1/tovami-rank/series', 'GET', {
+        ...withKey,
+        Host: `${name}:${server.port}`,
+      });
+      expect(res.status).toBe(200);
+    },
+  );
 
   it('puts CORS headers on a 401 too, so the app can read the failure', async () => {
     const res = await fetch(`${server.url}/api/v1/tovami-rank/series`, { headers: { Origin: 'http://localhost:5173' } });
@@ -457,22 +496,30 @@ describe('static app serving', () => {
     expect((await fetch(`${server.url}/missing.png`)).status).toBe(404);
   });
 
-  it.each(['/../secret.txt', '/assets/../../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/..%5csecret.txt', '/%00', '/%E0%A4%A'])(
-    'refuses to leave the folder: %s',
+  it.each([
+    '/../secret.txt',
+    '/assets/../../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/%00',
+    '/%E0%A4%A',
+  ])('refuses to leave the folder: %s', async (path) => {
+    const res = await rawGet(server.port, path);
+    expect(res.body).not.toContain('TOP SECRET');
+    expect(res.status).toBe(404);
+  });
+
+  it.each(['/etcdir/passwd', '/secret.txt', '/assets/passwd.js', '/etcdir/', '/etcdir'])(
+    'never follows a link out of the folder: %s',
     async (path) => {
       const res = await rawGet(server.port, path);
       expect(res.body).not.toContain('TOP SECRET');
-      expect(res.status).toBe(404);
+      // Paths without extension fall back to the app's index page, as any unknown screen does.
+      if (res.status === 200) expect(res.body).toContain('<title>app</title>');
+      else expect(res.status).toBe(404);
     },
   );
-
-  it.each(['/etcdir/passwd', '/secret.txt', '/assets/passwd.js', '/etcdir/', '/etcdir'])('never follows a link out of the folder: %s', async (path) => {
-    const res = await rawGet(server.port, path);
-    expect(res.body).not.toContain('TOP SECRET');
-    // Paths without extension fall back to the app's index page, as any unknown screen does.
-    if (res.status === 200) expect(res.body).toContain('<title>app</title>');
-    else expect(res.status).toBe(404);
-  });
 
   it('follows a link that stays inside the folder', async () => {
     const res = await fetch(`${server.url}/assets/alias.css`);
@@ -519,7 +566,11 @@ describe('slow readers', () => {
     outer = mkdtempSync(join(tmpdir(), 'slow-'));
     // Far more than the socket buffers of both ends hold, so a client that does not read stalls it.
     writeFileSync(join(outer, 'big.bin'), Buffer.alloc(48 * 1024 * 1024, 7));
-    server = await serve(parseCatalogue({ series: [] }), { staticDir: outer, sendDeadlineMs: 400, logProblem: (l) => problems.push(l) });
+    server = await serve(parseCatalogue({ series: [] }), {
+      staticDir: outer,
+      sendDeadlineMs: 400,
+      logProblem: (l) => problems.push(l),
+    });
   });
   afterAll(async () => {
     await server.close();

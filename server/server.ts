@@ -111,7 +111,9 @@ function watchSlowReaders(server: Server, deadlineMs: number, logProblem: (line:
         }
         if (waitingSince === 0) sockets.set(socket, now);
         else if (now - waitingSince >= deadlineMs) {
-          logProblem(`cut off ${socket.remoteAddress ?? '?'}:${socket.remotePort ?? '?'}: it did not take its answer within ${deadlineMs} ms`);
+          logProblem(
+            `cut off ${socket.remoteAddress ?? '?'}:${socket.remotePort ?? '?'}: it did not take its answer within ${deadlineMs} ms`,
+          );
           socket.destroy();
         }
       }
@@ -182,7 +184,9 @@ async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): 
 
 function logLine(req: IncomingMessage, res: ServerResponse, startedAt: number): void {
   const ms = (performance.now() - startedAt).toFixed(1);
-  process.stdout.write(`${req.method ?? '?'} ${req.url ?? ''} ${res.statusCode} ${lengthSent(res) ?? res.getHeader('content-length') ?? '-'}B ${ms}ms\n`);
+  process.stdout.write(
+    `${req.method ?? '?'} ${req.url ?? ''} ${res.statusCode} ${lengthSent(res) ?? res.getHeader('content-length') ?? '-'}B ${ms}ms\n`,
+  );
 }
 
 /** Starts the reference catalogue server; resolves once it is listening. */
@@ -243,28 +247,30 @@ export function startCatalogueServer(opts: ServerOptions): Promise<RunningServer
       void pool?.close();
       reject(e);
     });
-    void ready.then(() => server.listen(opts.port ?? 0, host, () => {
-      server.removeAllListeners('error');
-      const { port } = server.address() as AddressInfo;
-      const urlHost = host.includes(':') ? `[${host}]` : host;
-      resolve({
-        url: `http://${urlHost}:${port}`,
-        port,
-        close: () =>
-          new Promise<void>((done) => {
-            // Delayed answers are cut short so that closing never waits on an injected delay.
-            for (const entry of pending) {
-              clearTimeout(entry.timer);
-              entry.resolve();
-            }
-            pending.clear();
-            stopWatching();
-            server.close(() => {
-              void Promise.all([pool?.close(), media.close?.()]).then(() => done());
-            });
-            server.closeAllConnections();
-          }),
-      });
-    }));
+    void ready.then(() =>
+      server.listen(opts.port ?? 0, host, () => {
+        server.removeAllListeners('error');
+        const { port } = server.address() as AddressInfo;
+        const urlHost = host.includes(':') ? `[${host}]` : host;
+        resolve({
+          url: `http://${urlHost}:${port}`,
+          port,
+          close: () =>
+            new Promise<void>((done) => {
+              // Delayed answers are cut short so that closing never waits on an injected delay.
+              for (const entry of pending) {
+                clearTimeout(entry.timer);
+                entry.resolve();
+              }
+              pending.clear();
+              stopWatching();
+              server.close(() => {
+                void Promise.all([pool?.close(), media.close?.()]).then(() => done());
+              });
+              server.closeAllConnections();
+            }),
+        });
+      }),
+    );
   });
 }

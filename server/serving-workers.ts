@@ -96,7 +96,9 @@ export async function startServingWorkers(setup: WorkerSetup, count: number): Pr
 /** The body of a serving process: waits for its setup, serves, and stops with its parent. */
 export function runServingWorker(): void {
   process.once('message', (setup: WorkerSetup) => {
-    const media = setup.library ? new LibraryMedia(setup.library.pages, setup.library.covers, (line) => process.stderr.write(`${line}\n`)) : undefined;
+    const media = setup.library
+      ? new LibraryMedia(setup.library.pages, setup.library.covers, (line) => process.stderr.write(`${line}\n`))
+      : undefined;
     const catalogue: Catalogue = setup.options.catalogue;
     startCatalogueServer({ ...setup.options, catalogue, ...(media ? { media } : {}) }).then(
       (server) => {

@@ -93,7 +93,12 @@ function cacheControl(urlPath: string, file: string): string {
 }
 
 /** Serves a built app from `root`; paths without a file extension fall back to its index.html. */
-export async function serveStatic(res: ServerResponse, root: string, urlPath: string, headers: OutgoingHttpHeaders): Promise<void> {
+export async function serveStatic(
+  res: ServerResponse,
+  root: string,
+  urlPath: string,
+  headers: OutgoingHttpHeaders,
+): Promise<void> {
   const target = resolveInside(root, urlPath);
   let realRoot: string | undefined;
   try {
@@ -106,7 +111,8 @@ export async function serveStatic(res: ServerResponse, root: string, urlPath: st
     return;
   }
   let found = await fileAt(realRoot, target);
-  if (found === undefined && extname(urlPath) === '' && !urlPath.startsWith('/assets/')) found = await fileAt(realRoot, resolve(root, 'index.html'));
+  if (found === undefined && extname(urlPath) === '' && !urlPath.startsWith('/assets/'))
+    found = await fileAt(realRoot, resolve(root, 'index.html'));
   if (found === undefined) {
     sendText(res, 404, 'Not found', headers);
     return;

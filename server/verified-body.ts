@@ -30,7 +30,8 @@ export function verifiedBody(checks: BodyChecks): Transform {
     },
     flush(done: TransformCallback) {
       if (seen !== checks.length) return done(new Error(`${seen} bytes where ${checks.length} were announced`));
-      if (checks.crc32 !== undefined && crc !== checks.crc32 >>> 0) return done(new Error('damaged: its CRC does not match the archive directory'));
+      if (checks.crc32 !== undefined && crc !== checks.crc32 >>> 0)
+        return done(new Error('damaged: its CRC does not match the archive directory'));
       const changed = checks.finalCheck?.();
       if (changed !== undefined) return done(new Error(changed));
       done(null, held);

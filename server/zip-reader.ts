@@ -70,7 +70,13 @@ class ParallelFileReader extends yauzl.RandomAccessReader {
     return new RangeStream(this.fd, start, end, this.blocking);
   }
 
-  override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null, bytesRead?: number) => void): void {
+  override read(
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    callback: (err: Error | null, bytesRead?: number) => void,
+  ): void {
     if (!this.blocking) {
       read(this.fd, buffer, offset, length, position, (e, n) => callback(e, n));
       return;
@@ -114,15 +120,21 @@ function call<T>(fn: (done: (e: NodeJS.ErrnoException | null, value: T) => void)
  * reader failing the whole archive. The scan checks entry sizes itself, entry by entry, so that one
  * bad entry does not fail the whole directory. Close it with `zip.close()`.
  */
-export async function openZip(path: FsPath, { blocking = false, validateEntrySizes = true }: { blocking?: boolean; validateEntrySizes?: boolean } = {}): Promise<OpenZip> {
+export async function openZip(
+  path: FsPath,
+  { blocking = false, validateEntrySizes = true }: { blocking?: boolean; validateEntrySizes?: boolean } = {},
+): Promise<OpenZip> {
   const flags = constants.O_RDONLY | constants.O_NOFOLLOW;
   const fd = blocking ? openSync(path, flags) : await call<number>((done) => open(path, flags, done));
   try {
     const info = blocking ? fstatSync(fd) : await call<Stats>((done) => fstat(fd, done));
     if (!info.isFile()) throw new Error('not a regular file');
     const zip = await call<yauzl.ZipFile>((done) =>
-      yauzl.fromRandomAccessReader(new ParallelFileReader(fd, blocking), info.size, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes }, (e, z) =>
-        done(e, z as yauzl.ZipFile),
+      yauzl.fromRandomAccessReader(
+        new ParallelFileReader(fd, blocking),
+        info.size,
+        { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes },
+        (e, z) => done(e, z as yauzl.ZipFile),
       ),
     );
     // Reader faults reach the streams that hit them; without this one they would also be thrown.

@@ -43,7 +43,12 @@ describe('readBuildSettings', () => {
   });
 
   it.each([
-    { name: 'nothing set: both follow the page', env: {}, catalogue: 'http://192.168.1.5:9000', pages: 'http://192.168.1.5:9000' },
+    {
+      name: 'nothing set: both follow the page',
+      env: {},
+      catalogue: 'http://192.168.1.5:9000',
+      pages: 'http://192.168.1.5:9000',
+    },
     {
       name: 'the catalogue set: it wins, the web pages follow it',
       env: { CATALOGUE_BASE_URL: 'https://api.example.com' },
@@ -115,7 +120,12 @@ describe('readBuildSettings', () => {
 describe('vite build', () => {
   it.each([
     { name: 'a malformed setting', args: [], env: { CATALOGUE_API_KEY: 'NOT-A-KEY' }, variable: 'CATALOGUE_API_KEY' },
-    { name: 'a device build without a catalogue address', args: ['--mode', 'device'], env: { CATALOGUE_BASE_URL: '' }, variable: 'CATALOGUE_BASE_URL' },
+    {
+      name: 'a device build without a catalogue address',
+      args: ['--mode', 'device'],
+      env: { CATALOGUE_BASE_URL: '' },
+      variable: 'CATALOGUE_BASE_URL',
+    },
   ])('stops with a non-zero exit and names the variable for $name', ({ args, env, variable }) => {
     const outDir = mkdtempSync(join(tmpdir(), 'build-settings-'));
     try {

@@ -55,7 +55,8 @@ export class BuildSettingError extends Error {
 const HEX32 = /^[0-9a-f]{32}$/;
 const HEX24 = /^[0-9a-f]{24}$/;
 // Scheme and host with an optional port; no path, query, fragment, credentials or trailing slash.
-const BASE_ADDRESS = /^https?:\/\/(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::(\d{1,5}))?$/;
+const BASE_ADDRESS =
+  /^https?:\/\/(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::(\d{1,5}))?$/;
 
 function baseAddress(variable: string, value: string): string {
   const match = BASE_ADDRESS.exec(value);
@@ -110,7 +111,12 @@ export function readBuildSettings(env: Record<string, string | undefined>, targe
       HEX32,
       '32 lower-case hexadecimal characters',
     ),
-    umengAppKey: pattern('UMENG_APP_KEY', get('UMENG_APP_KEY', DEV_SETTINGS.umengAppKey), HEX24, '24 lower-case hexadecimal characters'),
+    umengAppKey: pattern(
+      'UMENG_APP_KEY',
+      get('UMENG_APP_KEY', DEV_SETTINGS.umengAppKey),
+      HEX24,
+      '24 lower-case hexadecimal characters',
+    ),
     webPagesBaseUrl: webPagesText === undefined ? catalogueBaseUrl : baseAddress('WEB_PAGES_BASE_URL', webPagesText),
     feedbackEmail: nonEmpty('FEEDBACK_EMAIL', get('FEEDBACK_EMAIL', DEV_SETTINGS.feedbackEmail)),
     filingNumber: nonEmpty('FILING_NUMBER', get('FILING_NUMBER', DEV_SETTINGS.filingNumber)),
@@ -123,7 +129,10 @@ export function resolveBuildSettings(baked: BakedSettings, pageOrigin: string | 
     if (value !== null) return value;
     // A web page always has an origin; only a script without a page (a unit test) can get here.
     if (pageOrigin === undefined || !BASE_ADDRESS.test(pageOrigin)) {
-      throw new BuildSettingError(variable, `was left to the page's origin, and this page has none usable ("${String(pageOrigin)}")`);
+      throw new BuildSettingError(
+        variable,
+        `was left to the page's origin, and this page has none usable ("${String(pageOrigin)}")`,
+      );
     }
     return pageOrigin;
   };

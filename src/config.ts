@@ -9,7 +9,9 @@ declare const __DEVICE_BUILD__: boolean;
  * The validated build settings, fixed when the bundle was built (see vite.config.ts); addresses the
  * build left open are the origin this page was loaded from.
  */
-export const config: Readonly<BuildSettings> = Object.freeze(resolveBuildSettings(__BUILD_SETTINGS__, globalThis.location?.origin));
+export const config: Readonly<BuildSettings> = Object.freeze(
+  resolveBuildSettings(__BUILD_SETTINGS__, globalThis.location?.origin),
+);
 
 /** The distribution channel name, passed to analytics and written in the start-up lines. */
 export const DISTRIBUTION_CHANNEL = 'channelshop';

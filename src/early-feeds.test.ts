@@ -40,13 +40,15 @@ afterEach(() => {
 async function startWithConsent(agreed: boolean | undefined): Promise<void> {
   SpUtils.resetForTests();
   installPreferenceBackend(
-    new MemoryPreferenceBackend(agreed === undefined ? [] : [['is_privacy_agreed', encodePreference({ type: 'bool', value: agreed })]]),
+    new MemoryPreferenceBackend(
+      agreed === undefined ? [] : [['is_privacy_agreed', encodePreference({ type: 'bool', value: agreed })]],
+    ),
   );
   await startEarlyFeeds();
 }
 
 describe('early feeds', () => {
-  it('a returning reader\'s start requests all six feeds; each is handed once, later calls ask the server again', async () => {
+  it("a returning reader's start requests all six feeds; each is handed once, later calls ask the server again", async () => {
     await startWithConsent(true);
     expect(reached.sort()).toEqual(CHANNEL_IDS.map((c) => `/api/v1/${c}/series`).sort());
 
@@ -61,7 +63,10 @@ describe('early feeds', () => {
 
   it('a source of its own asks for itself and leaves the early request to the app', async () => {
     await startWithConsent(true);
-    const own = { client: createHttpClient({ baseUrl: server.url, apiKey: DEV_SETTINGS.catalogueApiKey, connectTimeoutMs: 5000 }), apiKey: DEV_SETTINGS.catalogueApiKey };
+    const own = {
+      client: createHttpClient({ baseUrl: server.url, apiKey: DEV_SETTINGS.catalogueApiKey, connectTimeoutMs: 5000 }),
+      apiKey: DEV_SETTINGS.catalogueApiKey,
+    };
     expect((await fetchSeriesFeed(CHANNEL_RANK, own))?.length).toBeGreaterThan(0);
     expect(takeEarlyFeed(CHANNEL_RANK)).toBeInstanceOf(Promise);
   });

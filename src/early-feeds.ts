@@ -1,4 +1,11 @@
-import { booksFromFeedBody, CHANNEL_IDS, CHANNEL_SELECTED, feedKindOf, seriesFeedPath, type ChannelId } from './models/book-model';
+import {
+  booksFromFeedBody,
+  CHANNEL_IDS,
+  CHANNEL_SELECTED,
+  feedKindOf,
+  seriesFeedPath,
+  type ChannelId,
+} from './models/book-model';
 import { featuredSlices } from './pages/home/home-slices';
 import { preloadImage } from './platform/image-preload';
 import { HttpUtil, apiKeyOptions } from './utils/http-util';

@@ -86,8 +86,16 @@ describe('SplashPage', () => {
   });
 
   it.each([
-    { name: 'the reported name', info: (): Promise<PackageInfo> => Promise.resolve({ appName: '漫画乐园测试版', version: '9' }), shows: '漫画乐园测试版' },
-    { name: 'the built-in name when the report fails', info: (): Promise<PackageInfo> => Promise.reject(new Error('no info')), shows: 'ORVENA漫画乐园' },
+    {
+      name: 'the reported name',
+      info: (): Promise<PackageInfo> => Promise.resolve({ appName: '漫画乐园测试版', version: '9' }),
+      shows: '漫画乐园测试版',
+    },
+    {
+      name: 'the built-in name when the report fails',
+      info: (): Promise<PackageInfo> => Promise.reject(new Error('no info')),
+      shows: 'ORVENA漫画乐园',
+    },
   ])('shows $name under the icon', async ({ info, shows }) => {
     setPackageInfo({ getInfo: info });
     start();

@@ -29,7 +29,9 @@ const channel = isChannelId(channelParam) ? channelParam : 'tovami-selected';
 const chapterIndex = Number(query.get('chapter') ?? '0');
 
 async function loadChapters(): Promise<Chapter[]> {
-  const body = (await HttpUtil.instance.get(`/api/v1/${channel}/series/${encodeURIComponent(seriesId)}/books`, { pageSize: 500 })) as {
+  const body = (await HttpUtil.instance.get(`/api/v1/${channel}/series/${encodeURIComponent(seriesId)}/books`, {
+    pageSize: 500,
+  })) as {
     data: { list: { bookId: string; bookTitle?: string; bookNo: string | number; pageCount?: number }[] };
   };
   return body.data.list.map((c) =>
@@ -50,7 +52,9 @@ function Launcher({ book }: { book: Book }) {
         disabled={!chapter}
         onClick={() => {
           if (!chapter) return;
-          void navigator.push(<ComicReadingPage book={book} chapter={chapter} channel={channel} />).then(() => setOpened((n) => n + 1));
+          void navigator
+            .push(<ComicReadingPage book={book} chapter={chapter} channel={channel} />)
+            .then(() => setOpened((n) => n + 1));
         }}
       >
         打开阅读器
@@ -91,7 +95,14 @@ window.readerHarness = harness;
 async function main(): Promise<void> {
   await SpUtils.init();
   const chapters = await loadChapters();
-  const book = new Book({ id: seriesId, name: query.get('name') ?? seriesId, coverUrl: '', viewCount: chapters.length, status: 'active', chapters });
+  const book = new Book({
+    id: seriesId,
+    name: query.get('name') ?? seriesId,
+    coverUrl: '',
+    viewCount: chapters.length,
+    status: 'active',
+    chapters,
+  });
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <NavigatorHost initialScreen={<Launcher book={book} />} />

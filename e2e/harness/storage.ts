@@ -200,7 +200,18 @@ async function timeHistoryRounds(rounds: number): Promise<number[]> {
 async function fillHistory(count: number): Promise<number> {
   const writes: Promise<void>[] = [];
   for (let i = 0; i < count; i++) {
-    writes.push(db().insertHistory(new Book({ id: `fill-${i}`, name: `fill ${i}`, coverUrl: `http://c/${i}`, viewCount: 0, status: 'active', lastChapter: String(i) })));
+    writes.push(
+      db().insertHistory(
+        new Book({
+          id: `fill-${i}`,
+          name: `fill ${i}`,
+          coverUrl: `http://c/${i}`,
+          viewCount: 0,
+          status: 'active',
+          lastChapter: String(i),
+        }),
+      ),
+    );
   }
   await Promise.all(writes);
   return db().getHistoryCount();
@@ -209,7 +220,18 @@ async function fillHistory(count: number): Promise<number> {
 async function fillBooks(count: number): Promise<number> {
   const writes: Promise<void>[] = [];
   for (let i = 0; i < count; i++) {
-    writes.push(db().insertBook(new Book({ id: `fill-${i}`, name: `fill ${i}`, coverUrl: `http://c/${i}`, viewCount: i, status: 'active', tags: ['a', 'b'] })));
+    writes.push(
+      db().insertBook(
+        new Book({
+          id: `fill-${i}`,
+          name: `fill ${i}`,
+          coverUrl: `http://c/${i}`,
+          viewCount: i,
+          status: 'active',
+          tags: ['a', 'b'],
+        }),
+      ),
+    );
   }
   await Promise.all(writes);
   return db().getBooksCount();
@@ -226,7 +248,8 @@ export interface ReadTimes {
 
 /** Times each screen's reads, `rounds` times each, interleaved so no one of them gets a warmer cache. */
 async function timeReads(rounds: number): Promise<ReadTimes> {
-  const service = db() as DatabaseService & Partial<{ getLatestHistory(): Promise<unknown>; getCollectedHistory(): Promise<unknown> }>;
+  const service = db() as DatabaseService &
+    Partial<{ getLatestHistory(): Promise<unknown>; getCollectedHistory(): Promise<unknown> }>;
   const lastRead = service.getLatestHistory ? () => service.getLatestHistory!() : async () => (await service.getHistory())[0];
   const shelfHistory = service.getCollectedHistory ? () => service.getCollectedHistory!() : () => service.getHistory();
   const times: ReadTimes = { history: [], lastRead: [], shelf: [] };

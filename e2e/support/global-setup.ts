@@ -8,7 +8,6 @@ import { freePort } from './free-port';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
-
 export default async function globalSetup(): Promise<void> {
   if (!findChromium()) throw new Error(CHROMIUM_INSTALL_HINT);
   const port = await freePort();

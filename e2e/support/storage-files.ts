@@ -12,8 +12,22 @@ export const DATABASE_SLOT_DATA = 4096;
 
 export type E2eServer = Awaited<ReturnType<typeof startE2eServer>>;
 
-export const historyRow = (id: string): BookFields => ({ id, name: id, coverUrl: '', viewCount: 0, status: 'active', lastChapter: '3' });
-export const shelfBook = (id: string): BookFields => ({ id, name: id, coverUrl: '', viewCount: 1, status: 'active', tags: ['a'] });
+export const historyRow = (id: string): BookFields => ({
+  id,
+  name: id,
+  coverUrl: '',
+  viewCount: 0,
+  status: 'active',
+  lastChapter: '3',
+});
+export const shelfBook = (id: string): BookFields => ({
+  id,
+  name: id,
+  coverUrl: '',
+  viewCount: 1,
+  status: 'active',
+  tags: ['a'],
+});
 
 export async function openStorageHarness(context: BrowserContext, origin: string, query = ''): Promise<Page> {
   const page = await context.newPage();

@@ -25,7 +25,12 @@ describe('Resource', () => {
 
   it('ends in error when the first read fails, whether the loader rejects or throws at once', async () => {
     const failure = new Error('no storage');
-    for (const load of [() => Promise.reject(failure), () => { throw failure; }]) {
+    for (const load of [
+      () => Promise.reject(failure),
+      () => {
+        throw failure;
+      },
+    ]) {
       const resource = new Resource<string>(load);
       resource.start();
       await settle();

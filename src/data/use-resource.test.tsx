@@ -66,7 +66,8 @@ function Probe<T>({ name, load, options }: { name: string; load: Loader<T>; opti
     probe.latest = view;
     navigators.set(name, navigator);
   });
-  const text = view.status === 'error' ? `error: ${readFailedText(view.error)}` : `${view.status}: ${JSON.stringify(view.data ?? null)}`;
+  const text =
+    view.status === 'error' ? `error: ${readFailedText(view.error)}` : `${view.status}: ${JSON.stringify(view.data ?? null)}`;
   return <output aria-label={name}>{text}</output>;
 }
 
@@ -78,11 +79,7 @@ const host = (screenNode: React.ReactNode) => (
 describe('useResource', () => {
   it('reads once under StrictMode and shows the answer', async () => {
     let reads = 0;
-    render(
-      <StrictMode>
-        {host(<Probe name="p" load={async () => ++reads} />)}
-      </StrictMode>,
-    );
+    render(<StrictMode>{host(<Probe name="p" load={async () => ++reads} />)}</StrictMode>);
     await waitFor(() => expect(shown('p')).toBe('data: 1'));
     expect(reads).toBe(1);
   });
@@ -100,7 +97,9 @@ describe('useResource', () => {
     const db: DatabaseService = createDatabaseService(storage.access);
     const states: string[] = [];
     function Counted() {
-      const view = useResource(async () => (await db.getHistory()).map((r) => r.id), { invalidatedBy: () => db.onDatabaseChanged });
+      const view = useResource(async () => (await db.getHistory()).map((r) => r.id), {
+        invalidatedBy: () => db.onDatabaseChanged,
+      });
       useEffect(() => {
         states.push(view.status);
         probe.latest = view;

@@ -51,7 +51,10 @@ export function useResource<T>(load: Loader<T>, { invalidatedBy }: ResourceOptio
   const state = useSyncExternalStore(resource.subscribe, resource.getState, resource.getState);
 
   useEffect(() => resource.start(), [resource]);
-  useEffect(() => (invalidatedBy ? subscribeTo(invalidatedBy, () => void resource.reload()) : undefined), [resource, invalidatedBy]);
+  useEffect(
+    () => (invalidatedBy ? subscribeTo(invalidatedBy, () => void resource.reload()) : undefined),
+    [resource, invalidatedBy],
+  );
   const storageFault = isStorageError(state.error);
   useEffect(() => {
     // Data that follows its change notifications reads again on every one of them already.

@@ -116,8 +116,18 @@ describe('feed item to Book', () => {
     ['rank: absent', 'rank', {}, { description: '', status: '连载中' }],
     ['rank: Finished is not finished', 'rank', { status: 'Finished' }, { description: '', status: '连载中' }],
     ['rank: non-text status', 'rank', { status: 1 }, { description: '', status: '连载中' }],
-    ['schedule: label from id', 'schedule', { status: 'finished', description: '简介' }, { description: '', status: scheduleStatusLabel('k') }],
-    ['schedule: non-text extras ignored', 'schedule', { status: 5, description: [] }, { description: '', status: scheduleStatusLabel('k') }],
+    [
+      'schedule: label from id',
+      'schedule',
+      { status: 'finished', description: '简介' },
+      { description: '', status: scheduleStatusLabel('k') },
+    ],
+    [
+      'schedule: non-text extras ignored',
+      'schedule',
+      { status: 5, description: [] },
+      { description: '', status: scheduleStatusLabel('k') },
+    ],
   ])('%s', (_case, kind, extra, expected) => {
     const book = bookFromFeedItem({ seriesId: 'k', title: 't', ...extra }, kind, BASE);
     expect({ description: book.description, status: book.status }).toEqual(expected);
@@ -144,7 +154,11 @@ describe('feed item to Book', () => {
   });
 
   it('keeps a named catalogue host from being extended by a path', () => {
-    const book = bookFromFeedItem({ seriesId: 'k', title: 't', thumbnailUrl: '.evil.example/x.png' }, 'home', 'https://cdn.example');
+    const book = bookFromFeedItem(
+      { seriesId: 'k', title: 't', thumbnailUrl: '.evil.example/x.png' },
+      'home',
+      'https://cdn.example',
+    );
     expect(new URL(book.coverUrl).host).toBe('cdn.example');
   });
 

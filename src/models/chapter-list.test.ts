@@ -7,13 +7,42 @@ import type { FeedSource } from './series-feed';
 
 describe('chapterCandidateChannels', () => {
   it.each([
-    ['tovami-selected', ['tovami-selected', 'tovami-recommend', 'tovami-exclusive', 'tovami-schedule', 'tovami-rank', 'tovami-treasure']],
-    ['tovami-recommend', ['tovami-recommend', 'tovami-selected', 'tovami-exclusive', 'tovami-schedule', 'tovami-rank', 'tovami-treasure']],
-    ['tovami-exclusive', ['tovami-exclusive', 'tovami-recommend', 'tovami-selected', 'tovami-schedule', 'tovami-rank', 'tovami-treasure']],
-    ['tovami-treasure', ['tovami-treasure', 'tovami-recommend', 'tovami-selected', 'tovami-exclusive', 'tovami-schedule', 'tovami-rank']],
-    ['tovami-schedule', ['tovami-schedule', 'tovami-recommend', 'tovami-selected', 'tovami-exclusive', 'tovami-rank', 'tovami-treasure']],
-    ['tovami-rank', ['tovami-rank', 'tovami-recommend', 'tovami-selected', 'tovami-exclusive', 'tovami-schedule', 'tovami-treasure']],
-    ['tovami-unknown', ['tovami-unknown', 'tovami-recommend', 'tovami-selected', 'tovami-exclusive', 'tovami-schedule', 'tovami-rank', 'tovami-treasure']],
+    [
+      'tovami-selected',
+      ['tovami-selected', 'tovami-recommend', 'tovami-exclusive', 'tovami-schedule', 'tovami-rank', 'tovami-treasure'],
+    ],
+    [
+      'tovami-recommend',
+      ['tovami-recommend', 'tovami-selected', 'tovami-exclusive', 'tovami-schedule', 'tovami-rank', 'tovami-treasure'],
+    ],
+    [
+      'tovami-exclusive',
+      ['tovami-exclusive', 'tovami-recommend', 'tovami-selected', 'tovami-schedule', 'tovami-rank', 'tovami-treasure'],
+    ],
+    [
+      'tovami-treasure',
+      ['tovami-treasure', 'tovami-recommend', 'tovami-selected', 'tovami-exclusive', 'tovami-schedule', 'tovami-rank'],
+    ],
+    [
+      'tovami-schedule',
+      ['tovami-schedule', 'tovami-recommend', 'tovami-selected', 'tovami-exclusive', 'tovami-rank', 'tovami-treasure'],
+    ],
+    [
+      'tovami-rank',
+      ['tovami-rank', 'tovami-recommend', 'tovami-selected', 'tovami-exclusive', 'tovami-schedule', 'tovami-treasure'],
+    ],
+    [
+      'tovami-unknown',
+      [
+        'tovami-unknown',
+        'tovami-recommend',
+        'tovami-selected',
+        'tovami-exclusive',
+        'tovami-schedule',
+        'tovami-rank',
+        'tovami-treasure',
+      ],
+    ],
   ])('listed under %s', (channel, expected) => {
     expect(chapterCandidateChannels(channel)).toEqual(expected);
   });
@@ -22,7 +51,11 @@ describe('chapterCandidateChannels', () => {
 describe('chapterListPath', () => {
   it.each([
     ['plain ids are sent unchanged', 'abc-12_X', '/api/v1/tovami-rank/series/abc-12_X/books'],
-    ['a slash cannot climb to another route', '../../tovami-rank/books/x/pages/1?', '/api/v1/tovami-rank/series/..%2F..%2Ftovami-rank%2Fbooks%2Fx%2Fpages%2F1%3F/books'],
+    [
+      'a slash cannot climb to another route',
+      '../../tovami-rank/books/x/pages/1?',
+      '/api/v1/tovami-rank/series/..%2F..%2Ftovami-rank%2Fbooks%2Fx%2Fpages%2F1%3F/books',
+    ],
     ['a query or fragment cannot be started', 'a?pageSize=1#b', '/api/v1/tovami-rank/series/a%3FpageSize%3D1%23b/books'],
     ['non-ASCII is percent-encoded as UTF-8', '漫画', '/api/v1/tovami-rank/series/%E6%BC%AB%E7%94%BB/books'],
   ])('%s', (_case, id, path) => {
@@ -79,7 +112,14 @@ const chapter = (bookId: string, bookNo: number) => ({ bookId, bookTitle: `第${
 // "late" is served only under the last candidate for a series listed under the featured channel; the
 // earlier channels each fail in a different way, so every failure must fall through.
 function catalogue(): Catalogue {
-  const everywhere = ['tovami-selected', 'tovami-recommend', 'tovami-exclusive', 'tovami-treasure', 'tovami-schedule', 'tovami-rank'] as const;
+  const everywhere = [
+    'tovami-selected',
+    'tovami-recommend',
+    'tovami-exclusive',
+    'tovami-treasure',
+    'tovami-schedule',
+    'tovami-rank',
+  ] as const;
   const faults: Record<string, Fault> = {
     '/api/v1/tovami-selected/series/late/books': { status: 500 },
     '/api/v1/tovami-recommend/series/late/books': { body: 'non-json' },
@@ -89,12 +129,29 @@ function catalogue(): Catalogue {
   };
   return {
     series: [
-      { seriesId: 'late', title: '迟来', chapters: [chapter('late-2', 2), chapter('late-1', 1)], chapterChannels: [...everywhere] },
-      { seriesId: 'both', title: '两处', chapters: [chapter('both-1', 1)], chapterChannels: ['tovami-recommend', 'tovami-exclusive'] },
+      {
+        seriesId: 'late',
+        title: '迟来',
+        chapters: [chapter('late-2', 2), chapter('late-1', 1)],
+        chapterChannels: [...everywhere],
+      },
+      {
+        seriesId: 'both',
+        title: '两处',
+        chapters: [chapter('both-1', 1)],
+        chapterChannels: ['tovami-recommend', 'tovami-exclusive'],
+      },
       { seriesId: 'none', title: '无章', chapters: [chapter('none-1', 1)], chapterChannels: [] },
       { seriesId: 'a/b?c', title: '怪名', chapters: [chapter('odd-1', 1)], chapterChannels: ['tovami-rank'] },
     ],
-    channels: { 'tovami-selected': [], 'tovami-recommend': [], 'tovami-exclusive': [], 'tovami-treasure': [], 'tovami-schedule': [], 'tovami-rank': [] },
+    channels: {
+      'tovami-selected': [],
+      'tovami-recommend': [],
+      'tovami-exclusive': [],
+      'tovami-treasure': [],
+      'tovami-schedule': [],
+      'tovami-rank': [],
+    },
     faults: { paths: faults },
   };
 }
@@ -161,7 +218,9 @@ describe('fetchChapterList against the reference server', () => {
 
   it('treats a wrong API key as a failure on every channel', async () => {
     requested = [];
-    expect(await fetchChapterList('both', 'tovami-recommend', { ...source, apiKey: 'ffffffffffffffffffffffffffffffff' })).toBeNull();
+    expect(
+      await fetchChapterList('both', 'tovami-recommend', { ...source, apiKey: 'ffffffffffffffffffffffffffffffff' }),
+    ).toBeNull();
     expect(requested).toHaveLength(6);
   });
 });

@@ -70,7 +70,8 @@ function chapterFromItem(item: unknown): Chapter {
   if (pageCount !== undefined && pageCount !== null && !(typeof pageCount === 'number' && Number.isInteger(pageCount))) {
     throw new ChapterItemError('pageCount must be an integer when present');
   }
-  if (typeof pageCount === 'number' && pageCount > MAX_PAGE_COUNT) throw new ChapterItemError(`pageCount must be at most ${MAX_PAGE_COUNT}`);
+  if (typeof pageCount === 'number' && pageCount > MAX_PAGE_COUNT)
+    throw new ChapterItemError(`pageCount must be at most ${MAX_PAGE_COUNT}`);
   return createChapter({
     bookId,
     bookTitle: bookTitle ?? '',

@@ -130,15 +130,18 @@ describe('scheduleStatusLabel', () => {
 });
 
 describe('series card draw', () => {
-  it.each(['s-1', 'tovami-42', '龙', ''])('draws the rating first, then three distinct tags and a description index (%s)', (id) => {
-    const card = drawSeriesCard(id);
-    expect(card.rating).toBe(getBookRating(id));
-    expect(new Set(card.tags).size).toBe(3);
-    for (const tag of card.tags) expect(SERIES_TAG_POOL).toContain(tag);
-    expect(card.descriptionIndex).toBeGreaterThanOrEqual(0);
-    expect(card.descriptionIndex).toBeLessThan(5);
-    expect(drawSeriesCard(id)).toEqual(card);
-  });
+  it.each(['s-1', 'tovami-42', '龙', ''])(
+    'draws the rating first, then three distinct tags and a description index (%s)',
+    (id) => {
+      const card = drawSeriesCard(id);
+      expect(card.rating).toBe(getBookRating(id));
+      expect(new Set(card.tags).size).toBe(3);
+      for (const tag of card.tags) expect(SERIES_TAG_POOL).toContain(tag);
+      expect(card.descriptionIndex).toBeGreaterThanOrEqual(0);
+      expect(card.descriptionIndex).toBeLessThan(5);
+      expect(drawSeriesCard(id)).toEqual(card);
+    },
+  );
 
   it('takes each tag from the words still left, in the generator order', () => {
     const random = seriesRandom('s-7');

@@ -95,7 +95,21 @@ export function scheduleStatusLabel(seriesId: string): ScheduleStatusLabel {
 
 /** The genre words that series cards draw their three tags from, in draw-index order. */
 export const SERIES_TAG_POOL = [
-  '热血', '霸总', '都市', '玄幻', '恋爱', '奇幻', '冒险', '治愈', '搞笑', '悬疑', '异世界', '唯美', '古风', '竞技', '萌系',
+  '热血',
+  '霸总',
+  '都市',
+  '玄幻',
+  '恋爱',
+  '奇幻',
+  '冒险',
+  '治愈',
+  '搞笑',
+  '悬疑',
+  '异世界',
+  '唯美',
+  '古风',
+  '竞技',
+  '萌系',
 ] as const;
 
 /** What a series card shows that the feed does not carry, drawn from the series' own generator. */

@@ -10,7 +10,15 @@ const KEY = 'a0b1c2d3e4f5a6b7c8d9e0f1a2b3c4d5';
 // Three shapes of item: everything given, the optional keys left out, and a finished series.
 const catalogue = (faults: Partial<Record<ChannelId, Fault>> = {}): Catalogue => ({
   series: [
-    { seriesId: 'full', title: '星海物语', thumbnailUrl: '/covers/full.png', bookCount: 3, description: '灯塔', status: 'active', chapters: [] },
+    {
+      seriesId: 'full',
+      title: '星海物语',
+      thumbnailUrl: '/covers/full.png',
+      bookCount: 3,
+      description: '灯塔',
+      status: 'active',
+      chapters: [],
+    },
     { seriesId: 'bare', title: '龙城战记', chapters: [] },
     { seriesId: 'done', title: '樱花学院', thumbnailUrl: '/covers/done.png', bookCount: 0, status: 'finished', chapters: [] },
   ],
@@ -58,21 +66,50 @@ describe('fetchSeriesFeed against the reference server', () => {
 
   it('maps a home feed in server order with its defaults', async () => {
     expect(summary(await fetchSeriesFeed('tovami-selected', source))).toEqual([
-      { id: 'full', name: '星海物语', coverUrl: `${server.url}/covers/full.png`, viewCount: 3, description: '灯塔', status: 'active', channel: 'tovami-selected' },
+      {
+        id: 'full',
+        name: '星海物语',
+        coverUrl: `${server.url}/covers/full.png`,
+        viewCount: 3,
+        description: '灯塔',
+        status: 'active',
+        channel: 'tovami-selected',
+      },
       { id: 'bare', name: '龙城战记', coverUrl: '', viewCount: 0, description: '', status: 'active', channel: 'tovami-selected' },
-      { id: 'done', name: '樱花学院', coverUrl: `${server.url}/covers/done.png`, viewCount: 0, description: '', status: 'finished', channel: 'tovami-selected' },
+      {
+        id: 'done',
+        name: '樱花学院',
+        coverUrl: `${server.url}/covers/done.png`,
+        viewCount: 0,
+        description: '',
+        status: 'finished',
+        channel: 'tovami-selected',
+      },
     ]);
   });
 
   it('gives ranking items their status label and the default channel', async () => {
-    expect(summary(await fetchSeriesFeed('tovami-rank', source))?.map(({ id, status, description, channel }) => ({ id, status, description, channel }))).toEqual([
+    expect(
+      summary(await fetchSeriesFeed('tovami-rank', source))?.map(({ id, status, description, channel }) => ({
+        id,
+        status,
+        description,
+        channel,
+      })),
+    ).toEqual([
       { id: 'done', status: '已完结', description: '', channel: 'tovami-selected' },
       { id: 'bare', status: '连载中', description: '', channel: 'tovami-selected' },
     ]);
   });
 
   it('gives schedule items the label of their id and no description', async () => {
-    expect(summary(await fetchSeriesFeed('tovami-schedule', source))?.map(({ id, status, description }) => ({ id, status, description }))).toEqual([
+    expect(
+      summary(await fetchSeriesFeed('tovami-schedule', source))?.map(({ id, status, description }) => ({
+        id,
+        status,
+        description,
+      })),
+    ).toEqual([
       { id: 'bare', status: scheduleStatusLabel('bare'), description: '' },
       { id: 'full', status: scheduleStatusLabel('full'), description: '' },
     ]);

@@ -97,20 +97,48 @@ describe('MainPage', () => {
     await renderShell();
     // The tab pages have buttons of their own; the bar's are those in the main navigation.
     const bar = screen.getByRole('navigation', { name: '主导航' });
-    const items = within(bar).getAllByRole('button').map((button) => button.textContent);
+    const items = within(bar)
+      .getAllByRole('button')
+      .map((button) => button.textContent);
     expect(items).toEqual(['首页', '排期表', '排行榜', '我的']);
   });
 
   it.each([
     { steps: [['tap', '排行榜']], shows: '排行榜' },
-    { steps: [['tap', '我的'], ['tap', '首页']], shows: '首页' },
+    {
+      steps: [
+        ['tap', '我的'],
+        ['tap', '首页'],
+      ],
+      shows: '首页',
+    },
     { steps: [['tap', '排期表']], shows: '排期表' },
     { steps: [['request', 2]], shows: '排行榜' },
     // Coming back from the ranking and asking again switches again: the request was cleared.
-    { steps: [['request', 2], ['tap', '首页'], ['request', 2]], shows: '排行榜' },
-    { steps: [['tap', '我的'], ['request', 3]], shows: '个人中心' },
+    {
+      steps: [
+        ['request', 2],
+        ['tap', '首页'],
+        ['request', 2],
+      ],
+      shows: '排行榜',
+    },
+    {
+      steps: [
+        ['tap', '我的'],
+        ['request', 3],
+      ],
+      shows: '个人中心',
+    },
     // Nothing in range: ignored, the shell stays as it was.
-    { steps: [['tap', '我的'], ['request', 7], ['request', -1]], shows: '个人中心' },
+    {
+      steps: [
+        ['tap', '我的'],
+        ['request', 7],
+        ['request', -1],
+      ],
+      shows: '个人中心',
+    },
   ] as const)('after $steps shows $shows', async ({ steps, shows }) => {
     await renderShellLoaded();
     for (const [kind, value] of steps) {

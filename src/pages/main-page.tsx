@@ -26,7 +26,8 @@ function buildBottomNavItem(icon: string, label: string): BottomNavItem {
 
 // Asked for as soon as this module runs, so the chunk is on its way while the first screen renders.
 const laterTabs = import('./later-tabs');
-const laterTab = (pick: (tabs: Awaited<typeof laterTabs>) => ComponentType) => lazy(async () => ({ default: pick(await laterTabs) }));
+const laterTab = (pick: (tabs: Awaited<typeof laterTabs>) => ComponentType) =>
+  lazy(async () => ({ default: pick(await laterTabs) }));
 const CategoryPage = laterTab((tabs) => tabs.CategoryPage);
 const LocalPage = laterTab((tabs) => tabs.LocalPage);
 const UserPage = laterTab((tabs) => tabs.UserPage);

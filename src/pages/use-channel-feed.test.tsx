@@ -39,7 +39,10 @@ let failingFetch: FeedFetcher;
 
 beforeAll(async () => {
   server = await startCatalogueServer({ catalogue, port: 0, apiKey: KEY });
-  const source: FeedSource = { client: createHttpClient({ baseUrl: server.url, apiKey: KEY, connectTimeoutMs: 5000 }), apiKey: KEY };
+  const source: FeedSource = {
+    client: createHttpClient({ baseUrl: server.url, apiKey: KEY, connectTimeoutMs: 5000 }),
+    apiKey: KEY,
+  };
   fetchFeed = (channel) => fetchSeriesFeed(channel, source);
   // A key the server refuses: the request fails with 401.
   const refused: FeedSource = { ...source, apiKey: 'f'.repeat(32) };
@@ -65,7 +68,9 @@ let restore = () => undefined as void;
 afterEach(() => restore());
 const renderProbe = (channel: ChannelId, fetcher: FeedFetcher) => {
   restore = installServices({ seriesFeed: fetcher });
-  return render(<NavigatorHost initialScreen={<FeedProbe channel={channel} />} backSource={new ManualBackActionSource()} transitionMs={0} />);
+  return render(
+    <NavigatorHost initialScreen={<FeedProbe channel={channel} />} backSource={new ManualBackActionSource()} transitionMs={0} />,
+  );
 };
 const waitFor = async (expected: string) => {
   for (let i = 0; i < 100 && state() !== expected; i++) await act(() => new Promise((r) => setTimeout(r, 20)));

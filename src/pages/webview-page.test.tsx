@@ -7,7 +7,13 @@ import { NavigatorHost } from '../platform/navigator';
 import { WebViewPage } from './webview-page';
 
 const show = (url: string) =>
-  render(<NavigatorHost initialScreen={<WebViewPage title="隐私政策" url={url} />} backSource={new ManualBackActionSource()} transitionMs={0} />);
+  render(
+    <NavigatorHost
+      initialScreen={<WebViewPage title="隐私政策" url={url} />}
+      backSource={new ManualBackActionSource()}
+      transitionMs={0}
+    />,
+  );
 
 afterEach(cleanup);
 

@@ -53,7 +53,10 @@ function appWorker(container: ModelContainer) {
   const input = new EventTarget();
   const reload = vi.fn();
   const nudge = vi.fn(() => container.nudge());
-  const worker = webAppWorker({ container: container as unknown as ServiceWorkerContainer, inputTarget: input, reload, nudge }, '/sw.js');
+  const worker = webAppWorker(
+    { container: container as unknown as ServiceWorkerContainer, inputTarget: input, reload, nudge },
+    '/sw.js',
+  );
   return { worker, input, reload, nudge };
 }
 
@@ -72,13 +75,16 @@ describe('webAppWorker', () => {
     { name: 'no build waiting', controlled: true, waiting: false, asks: false },
     // Uncontrolled (a first visit): nothing runs the old build, so there is nothing to take over from.
     { name: 'an uncontrolled page', controlled: false, waiting: true, asks: false },
-  ])('with $name, before the app renders: asks it to take over and starts again under it: $asks', async ({ controlled, waiting, asks }) => {
-    const container = new ModelContainer(controlled, waiting);
-    const { worker, reload } = appWorker(container);
-    await expect(worker.takeOver()).resolves.toBe(asks);
-    expect(container.posted).toEqual(asks ? [{ type: 'SKIP_WAITING' }] : []);
-    expect(reload).toHaveBeenCalledTimes(asks ? 1 : 0);
-  });
+  ])(
+    'with $name, before the app renders: asks it to take over and starts again under it: $asks',
+    async ({ controlled, waiting, asks }) => {
+      const container = new ModelContainer(controlled, waiting);
+      const { worker, reload } = appWorker(container);
+      await expect(worker.takeOver()).resolves.toBe(asks);
+      expect(container.posted).toEqual(asks ? [{ type: 'SKIP_WAITING' }] : []);
+      expect(reload).toHaveBeenCalledTimes(asks ? 1 : 0);
+    },
+  );
 
   it('asks again with a nudge when the first ask is not enough, and starts again once it takes over', async () => {
     const container = new ModelContainer(true, true);

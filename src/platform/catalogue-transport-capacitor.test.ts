@@ -3,7 +3,10 @@ import { createHttpClient, HttpError, HttpTimeoutError } from '../utils/http-uti
 import type { HttpResponse } from '@capacitor/core';
 
 // Capacitor's native HTTP lives on the device; here a stand-in records what it was asked.
-const native = vi.hoisted(() => ({ requests: [] as { url: string; method: string; headers: Record<string, string> }[], answer: null as unknown }));
+const native = vi.hoisted(() => ({
+  requests: [] as { url: string; method: string; headers: Record<string, string> }[],
+  answer: null as unknown,
+}));
 vi.mock('@capacitor/core', () => ({
   CapacitorHttp: {
     request: (options: { url: string; method: string; headers: Record<string, string> }) => {
@@ -24,7 +27,9 @@ function answer(response: Partial<HttpResponse>): void {
 
 function setup(connectTimeoutMs = 15_000) {
   native.requests.length = 0;
-  const webview = vi.fn<typeof fetch>(async () => new Response(new Uint8Array([1, 2, 3]), { headers: { 'content-type': 'image/png' } }));
+  const webview = vi.fn<typeof fetch>(
+    async () => new Response(new Uint8Array([1, 2, 3]), { headers: { 'content-type': 'image/png' } }),
+  );
   const transport = capacitorCatalogueTransport(undefined, webview);
   const client = createHttpClient({ baseUrl: BASE, apiKey: KEY, connectTimeoutMs, fetch: transport.fetchFor('catalogue-json') });
   return { transport, client, webview };
@@ -34,7 +39,9 @@ describe('the device transport', () => {
   it('sends catalogue JSON through native HTTP with its headers as written, Referer included', async () => {
     const { client, webview } = setup();
     answer({ data: { code: 0, data: { list: [] } } });
-    await expect(client.get('/api/v1/tovami-rank/series?pageSize=500', undefined, { headers: { 'x-api-key': KEY } })).resolves.toEqual({
+    await expect(
+      client.get('/api/v1/tovami-rank/series?pageSize=500', undefined, { headers: { 'x-api-key': KEY } }),
+    ).resolves.toEqual({
       code: 0,
       data: { list: [] },
     });
@@ -42,7 +49,12 @@ describe('the device transport', () => {
       {
         url: `${BASE}/api/v1/tovami-rank/series?pageSize=500`,
         method: 'GET',
-        headers: { Accept: 'application/json', 'Content-Type': 'application/json; charset=utf-8', 'x-api-key': KEY, Referer: BASE },
+        headers: {
+          Accept: 'application/json',
+          'Content-Type': 'application/json; charset=utf-8',
+          'x-api-key': KEY,
+          Referer: BASE,
+        },
         responseType: 'text',
       },
     ]);
@@ -60,9 +72,17 @@ describe('the device transport', () => {
 
   it.each<{ name: string; response: Partial<HttpResponse>; expected: string | typeof HttpError }>([
     { name: 'an error status fails the request', response: { status: 500, data: { code: 1 } }, expected: HttpError },
-    { name: 'a body not declared as JSON comes back as text', response: { headers: { 'content-type': 'text/html' }, data: '<p>busy</p>' }, expected: '<p>busy</p>' },
-    { name: 'an empty answer of status 204 is no feed', response: { status: 204, headers: {} as Record<string, string>, data: '' }, expected: '' },
-  ])('keeps the client\'s rules over native answers: $name', async ({ response, expected }) => {
+    {
+      name: 'a body not declared as JSON comes back as text',
+      response: { headers: { 'content-type': 'text/html' }, data: '<p>busy</p>' },
+      expected: '<p>busy</p>',
+    },
+    {
+      name: 'an empty answer of status 204 is no feed',
+      response: { status: 204, headers: {} as Record<string, string>, data: '' },
+      expected: '',
+    },
+  ])("keeps the client's rules over native answers: $name", async ({ response, expected }) => {
     const { client } = setup();
     answer(response);
     const result = client.get('/api/v1/tovami-rank/series');

@@ -60,7 +60,10 @@ export function nativeHttpFetch(http: NativeHttp): typeof fetch {
  * where fetch streams it straight to the WebView's decoder. That costs the catalogue server a CORS
  * grant to `https://localhost` for the page requests (README).
  */
-export function capacitorCatalogueTransport(http: NativeHttp = CapacitorHttp, webviewFetch: typeof fetch = (input, init) => globalThis.fetch(input, init)): CatalogueTransport {
+export function capacitorCatalogueTransport(
+  http: NativeHttp = CapacitorHttp,
+  webviewFetch: typeof fetch = (input, init) => globalThis.fetch(input, init),
+): CatalogueTransport {
   const json = nativeHttpFetch(http);
   return {
     fetchFor: (kind) => (kind === 'catalogue-json' ? json : webviewFetch),

@@ -11,11 +11,23 @@ describe('imageSizeOf', () => {
   });
 
   it.each([
-    ['a JPEG with an APP0 segment before its frame', bytes([0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0, 0xff, 0xc0, 0, 17, 8, 0x04, 0xb0, 0x02, 0xd0]), { width: 720, height: 1200 }],
+    [
+      'a JPEG with an APP0 segment before its frame',
+      bytes([0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0, 0xff, 0xc0, 0, 17, 8, 0x04, 0xb0, 0x02, 0xd0]),
+      { width: 720, height: 1200 },
+    ],
     ['a progressive JPEG', bytes([0xff, 0xd8, 0xff, 0xc2, 0, 17, 8, 0x01, 0x00, 0x00, 0x80]), { width: 128, height: 256 }],
     ['a GIF', bytes('GIF89a', [0x10, 0x00, 0x20, 0x00]), { width: 16, height: 32 }],
-    ['a lossless WebP', bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8L', [0, 0, 0, 0, 0x2f], [0xcf, 0xc2, 0x2b, 0x01]), { width: 720, height: 1200 }],
-    ['a WebP with the extended header', bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8X', [0, 0, 0, 0, 0, 0, 0, 0], [0xcf, 0x02, 0x00, 0xaf, 0x04, 0x00]), { width: 720, height: 1200 }],
+    [
+      'a lossless WebP',
+      bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8L', [0, 0, 0, 0, 0x2f], [0xcf, 0xc2, 0x2b, 0x01]),
+      { width: 720, height: 1200 },
+    ],
+    [
+      'a WebP with the extended header',
+      bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8X', [0, 0, 0, 0, 0, 0, 0, 0], [0xcf, 0x02, 0x00, 0xaf, 0x04, 0x00]),
+      { width: 720, height: 1200 },
+    ],
   ])('reads %s', (_name, header, size) => {
     expect(imageSizeOf(header)).toEqual(size);
   });

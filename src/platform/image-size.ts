@@ -39,7 +39,8 @@ function webpSize(bytes: Uint8Array, view: DataView): ImageSize | null {
     const height = 1 + (bytes[27]! | (bytes[28]! << 8) | (bytes[29]! << 16));
     return { width, height };
   }
-  if (chunk === 'VP8 ' && bytes.length >= 30) return { width: view.getUint16(26, true) & 0x3fff, height: view.getUint16(28, true) & 0x3fff };
+  if (chunk === 'VP8 ' && bytes.length >= 30)
+    return { width: view.getUint16(26, true) & 0x3fff, height: view.getUint16(28, true) & 0x3fff };
   if (chunk === 'VP8L' && bytes.length >= 25) {
     const bits = view.getUint32(21, true);
     return { width: 1 + (bits & 0x3fff), height: 1 + ((bits >> 14) & 0x3fff) };

@@ -72,7 +72,12 @@ describe('page images over fetch', () => {
     const catalogue = parseCatalogue({
       series: [{ seriesId: 'p', title: 'P', chapters: [{ bookId: 'p-1', bookNo: 1, pageCount: 6 }] }],
       channels: { 'tovami-selected': ['p'] },
-      faults: { paths: { '/api/v1/tovami-selected/books/p-1/pages/5': { body: 'non-json' }, '/api/v1/tovami-selected/books/p-1/pages/6': { delayMs: 3000 } } },
+      faults: {
+        paths: {
+          '/api/v1/tovami-selected/books/p-1/pages/5': { body: 'non-json' },
+          '/api/v1/tovami-selected/books/p-1/pages/6': { delayMs: 3000 },
+        },
+      },
     });
     server = await startCatalogueServer({ catalogue, port: 0, host: '127.0.0.1' });
   });
@@ -125,7 +130,9 @@ describe('page images over fetch', () => {
     const loading = images.load(page(6), { headers: KEY, signal: controller.signal });
     controller.abort();
     await expect(loading).rejects.toMatchObject({ name: 'AbortError' });
-    await expect(images.load(page(6), { headers: KEY, signal: new AbortController().signal })).resolves.toMatchObject({ image: { width: 720 } });
+    await expect(images.load(page(6), { headers: KEY, signal: new AbortController().signal })).resolves.toMatchObject({
+      image: { width: 720 },
+    });
     expect(requests).toEqual([page(6)]);
   });
 

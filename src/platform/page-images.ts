@@ -69,7 +69,6 @@ export interface PageImages {
   load(address: string, request: PageImageRequest): Promise<PageImageLease>;
 }
 
-
 export interface ImageCacheStats {
   readonly heldBytes: number;
   readonly peakBytes: number;
@@ -257,7 +256,12 @@ export class FetchPageImages implements PageImages {
   readonly #running = new Set<Download>();
   #nextOrder = 0;
 
-  constructor({ cache, decode = decodeInBrowser, fetch: fetchFn, maxConcurrent = DEFAULT_CONCURRENT_DOWNLOADS }: FetchPageImagesOptions) {
+  constructor({
+    cache,
+    decode = decodeInBrowser,
+    fetch: fetchFn,
+    maxConcurrent = DEFAULT_CONCURRENT_DOWNLOADS,
+  }: FetchPageImagesOptions) {
     this.#cache = cache;
     this.#maxConcurrent = Math.max(1, maxConcurrent);
     this.#decode = decode;

@@ -13,8 +13,16 @@ describe('LocalStoragePreferenceBackend', () => {
   beforeEach(() => localStorage.clear());
 
   it.each([
-    { name: 'what the Capacitor plugin stored is read by the web form', first: installPreferences, second: installWebPreferences },
-    { name: 'what the web form stored is read by the Capacitor plugin', first: installWebPreferences, second: installPreferences },
+    {
+      name: 'what the Capacitor plugin stored is read by the web form',
+      first: installPreferences,
+      second: installWebPreferences,
+    },
+    {
+      name: 'what the web form stored is read by the Capacitor plugin',
+      first: installWebPreferences,
+      second: installPreferences,
+    },
   ])('$name, every type', async ({ first, second }) => {
     const store = await reopened(first);
     await Promise.all([
@@ -33,7 +41,7 @@ describe('LocalStoragePreferenceBackend', () => {
     expect(other.getStringList('growth_visited_book_ids')).toEqual(['b1', 'b2']);
   });
 
-  it('leaves the page\'s other storage alone', async () => {
+  it("leaves the page's other storage alone", async () => {
     localStorage.setItem('someone-else', 'bool:true');
     localStorage.setItem('CapacitorStorage.is_privacy_agreed', 'bool:true');
     expect([...(await new LocalStoragePreferenceBackend().load())]).toEqual([['is_privacy_agreed', 'bool:true']]);

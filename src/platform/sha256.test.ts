@@ -27,7 +27,9 @@ describe('sha256', () => {
     const inputs = Array.from({ length: 200 }, (_, n) => Uint8Array.from({ length: n }, (_, i) => (i * 131 + n * 7) & 0xff));
     inputs.push(new Uint8Array([...webcrypto.getRandomValues(new Uint8Array(16)), ...text('1357')]));
     for (const input of inputs) {
-      expect(hex(sha256(input)), `length ${input.length}`).toBe(hex(new Uint8Array(await webcrypto.subtle.digest('SHA-256', input))));
+      expect(hex(sha256(input)), `length ${input.length}`).toBe(
+        hex(new Uint8Array(await webcrypto.subtle.digest('SHA-256', input))),
+      );
     }
   });
 });

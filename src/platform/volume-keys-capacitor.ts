@@ -16,7 +16,10 @@ import { VOLUME_KEYS_CHANNEL, type VolumeKeyChannels, type VolumeKeySubscription
  */
 export interface VolumeKeyChannelsPlugin {
   setIntercept(options: { intercept: boolean }): Promise<void>;
-  addListener(eventName: typeof VOLUME_KEYS_CHANNEL, listener: (data: { value?: unknown }) => void): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: typeof VOLUME_KEYS_CHANNEL,
+    listener: (data: { value?: unknown }) => void,
+  ): Promise<PluginListenerHandle>;
 }
 
 const plugin = registerPlugin<VolumeKeyChannelsPlugin>('VolumeKeyChannels');

@@ -41,7 +41,12 @@ export function installPlatform(): void {
   setAppWorker(
     offlineCopy
       ? webAppWorker(
-          { container: navigator.serviceWorker, inputTarget: window, reload: () => window.location.reload(), nudge: nudgeServiceWorker },
+          {
+            container: navigator.serviceWorker,
+            inputTarget: window,
+            reload: () => window.location.reload(),
+            nudge: nudgeServiceWorker,
+          },
           `${import.meta.env.BASE_URL}sw.js`,
         )
       : noAppWorker,

@@ -42,4 +42,3 @@ export class ChapterUnlockService {
     this.#listeners.delete(listener);
   }
 }
-

@@ -1,5 +1,11 @@
 import { whenIdle } from '../platform/idle';
-import { joinDatabasePath, type OpenDatabaseOptions, type SqliteAccess, type SqliteDatabase, type StorageNotice } from '../platform/sqlite/sqlite-access';
+import {
+  joinDatabasePath,
+  type OpenDatabaseOptions,
+  type SqliteAccess,
+  type SqliteDatabase,
+  type StorageNotice,
+} from '../platform/sqlite/sqlite-access';
 import { asStorageError, withStorageErrors } from './database-faults';
 import type { ChangeNotifier } from './database-service-notifier';
 

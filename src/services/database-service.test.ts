@@ -9,7 +9,13 @@ import { formatTimeStamp } from './database-service-time-stamp';
 const FILE = '/databases/pavono_books.db';
 
 function book(fields: Partial<BookFields> & { id: string }): Book {
-  return new Book({ name: `name ${fields.id}`, coverUrl: `http://c/${fields.id}.png`, viewCount: 7, status: 'active', ...fields });
+  return new Book({
+    name: `name ${fields.id}`,
+    coverUrl: `http://c/${fields.id}.png`,
+    viewCount: 7,
+    status: 'active',
+    ...fields,
+  });
 }
 
 /** A clock that moves on by 1 ms at every reading, so stamps are ordered like real writes. */
@@ -39,7 +45,9 @@ async function columns(db: SqliteDatabase, table: string): Promise<string[]> {
 }
 
 async function tables(db: SqliteDatabase): Promise<string[]> {
-  const rows = await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
+  const rows = await db.rawQuery(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+  );
   return rows.map((r) => String(r['name']));
 }
 
@@ -70,7 +78,17 @@ describe('schema', () => {
     const db = await raw();
     expect(await tables(db)).toEqual(['books', 'history', 'local_images']);
     expect(await columns(db, 'books')).toEqual([
-      'id', 'name', 'coverUrl', 'description', 'tags', 'rating', 'viewCount', 'status', 'author', 'updatedAt', 'channel',
+      'id',
+      'name',
+      'coverUrl',
+      'description',
+      'tags',
+      'rating',
+      'viewCount',
+      'status',
+      'author',
+      'updatedAt',
+      'channel',
     ]);
     expect(await columns(db, 'history')).toEqual(['id', 'name', 'coverUrl', 'lastChapter', 'updatedAt', 'channel']);
     expect(await columns(db, 'local_images')).toEqual(['id', 'file_path', 'file_name', 'created_at']);
@@ -78,7 +96,13 @@ describe('schema', () => {
   });
 
   it.each([
-    { version: 1, schema: [BOOKS_V1, 'CREATE TABLE local_images(id INTEGER PRIMARY KEY AUTOINCREMENT, file_path TEXT, file_name TEXT, created_at TEXT)'] },
+    {
+      version: 1,
+      schema: [
+        BOOKS_V1,
+        'CREATE TABLE local_images(id INTEGER PRIMARY KEY AUTOINCREMENT, file_path TEXT, file_name TEXT, created_at TEXT)',
+      ],
+    },
     { version: 2, schema: [BOOKS_V1, HISTORY_V2] },
   ])('upgrades a version $version file and keeps its rows', async ({ version, schema }) => {
     const { service, raw } = setup(await oldFile(version, [...schema, OLD_BOOK_ROW]));
@@ -94,10 +118,25 @@ describe('schema', () => {
   });
 
   it.each([
-    { case: 'version 2, books already has channel', version: 2, books: `${BOOKS_V1.slice(0, -1)}, channel TEXT)`, history: HISTORY_V2 },
-    { case: 'version 2, history already has channel', version: 2, books: BOOKS_V1, history: `${HISTORY_V2.slice(0, -1)}, channel TEXT)` },
+    {
+      case: 'version 2, books already has channel',
+      version: 2,
+      books: `${BOOKS_V1.slice(0, -1)}, channel TEXT)`,
+      history: HISTORY_V2,
+    },
+    {
+      case: 'version 2, history already has channel',
+      version: 2,
+      books: BOOKS_V1,
+      history: `${HISTORY_V2.slice(0, -1)}, channel TEXT)`,
+    },
     // What an earlier build left behind: marked as upgraded with the history column missing.
-    { case: 'version 3, history lacks channel', version: 3, books: `${BOOKS_V1.slice(0, -1)}, channel TEXT)`, history: HISTORY_V2 },
+    {
+      case: 'version 3, history lacks channel',
+      version: 3,
+      books: `${BOOKS_V1.slice(0, -1)}, channel TEXT)`,
+      history: HISTORY_V2,
+    },
   ])('a half-upgraded file ($case) ends with every column, and history writes work', async ({ version, books, history }) => {
     const { service, raw } = setup(await oldFile(version, [books, history, OLD_BOOK_ROW]));
     expect((await service.getBooks()).map((b) => b.id)).toEqual(['old']);
@@ -118,7 +157,10 @@ describe('collection', () => {
     expect((await service.getBooks()).map((b) => b.id)).toEqual(['b', 'a']);
     await service.insertBook(book({ id: 'a', name: 'second' }));
     const books = await service.getBooks();
-    expect(books.map((b) => [b.id, b.name])).toEqual([['a', 'second'], ['b', 'name b']]);
+    expect(books.map((b) => [b.id, b.name])).toEqual([
+      ['a', 'second'],
+      ['b', 'name b'],
+    ]);
     expect(await service.getBooksCount()).toBe(2);
     expect(await service.isBookCollected('a')).toBe(true);
     await service.removeBook('a');
@@ -186,9 +228,9 @@ describe('collection', () => {
   ])('reads a stored view count of $stored as $back', async ({ stored, back }) => {
     const { service, raw } = setup();
     await service.getBooksCount();
-    await (await raw()).execute(
-      `INSERT INTO books VALUES ('x', 'n', 'c', 'd', '', 1.0, ${stored}, 's', 'a', '2025-01-01T00:00:00.000', NULL)`,
-    );
+    await (
+      await raw()
+    ).execute(`INSERT INTO books VALUES ('x', 'n', 'c', 'd', '', 1.0, ${stored}, 's', 'a', '2025-01-01T00:00:00.000', NULL)`);
     expect((await service.getBooks())[0]?.viewCount).toBe(back);
   });
 
@@ -227,8 +269,22 @@ describe('history', () => {
     await service.insertHistory(book({ id: 'b', lastChapter: '4', channel: 'tovami-rank' }));
     await service.insertHistory(book({ id: 'a', lastChapter: '2' }));
     expect(await service.getHistory()).toEqual([
-      { id: 'a', name: 'name a', coverUrl: 'http://c/a.png', lastChapter: '2', updatedAt: '2025-03-07T21:05:09.125', channel: 'tovami-selected' },
-      { id: 'b', name: 'name b', coverUrl: 'http://c/b.png', lastChapter: '4', updatedAt: '2025-03-07T21:05:09.124', channel: 'tovami-rank' },
+      {
+        id: 'a',
+        name: 'name a',
+        coverUrl: 'http://c/a.png',
+        lastChapter: '2',
+        updatedAt: '2025-03-07T21:05:09.125',
+        channel: 'tovami-selected',
+      },
+      {
+        id: 'b',
+        name: 'name b',
+        coverUrl: 'http://c/b.png',
+        lastChapter: '4',
+        updatedAt: '2025-03-07T21:05:09.124',
+        channel: 'tovami-rank',
+      },
     ]);
     expect(await service.getHistoryCount()).toBe(2);
     await service.deleteHistoryItem('a');
@@ -327,7 +383,9 @@ describe('reads for single screens', () => {
     const again = setup(access);
     expect((await again.service.getLatestHistory())?.['id']).toBe('a');
     const reopened = await again.raw();
-    const indexes = await reopened.rawQuery("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name");
+    const indexes = await reopened.rawQuery(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    );
     expect(indexes.map((r) => r['name'])).toEqual(['books_updatedAt', 'history_updatedAt']);
     expect(await reopened.rawQuery("SELECT sql FROM sqlite_master WHERE type = 'table' ORDER BY name")).toEqual(schemaBefore);
     expect((await reopened.rawQuery('PRAGMA user_version'))[0]).toEqual({ user_version: 3 });
@@ -386,7 +444,8 @@ describe('opening', () => {
     let opens = 0;
     const access: SqliteAccess = {
       getDatabasesPath: () => real.getDatabasesPath(),
-      openDatabase: (path, options) => (opens++ === 0 ? Promise.reject(new Error('storage unavailable')) : real.openDatabase(path, options)),
+      openDatabase: (path, options) =>
+        opens++ === 0 ? Promise.reject(new Error('storage unavailable')) : real.openDatabase(path, options),
     };
     return { access, opens: () => opens };
   }

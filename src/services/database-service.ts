@@ -43,7 +43,9 @@ async function createTables(db: SqliteDatabase): Promise<void> {
     'CREATE TABLE books(id TEXT PRIMARY KEY, name TEXT, coverUrl TEXT, description TEXT, tags TEXT, rating REAL, ' +
       'viewCount TEXT, status TEXT, author TEXT, updatedAt TEXT, channel TEXT)',
   );
-  await db.execute('CREATE TABLE local_images(id INTEGER PRIMARY KEY AUTOINCREMENT, file_path TEXT, file_name TEXT, created_at TEXT)');
+  await db.execute(
+    'CREATE TABLE local_images(id INTEGER PRIMARY KEY AUTOINCREMENT, file_path TEXT, file_name TEXT, created_at TEXT)',
+  );
   await db.execute(
     'CREATE TABLE history(id TEXT PRIMARY KEY, name TEXT, coverUrl TEXT, lastChapter TEXT, updatedAt TEXT, channel TEXT)',
   );
@@ -102,13 +104,15 @@ async function createIndexes(db: SqliteDatabase): Promise<void> {
 
 function requiredText(row: SqlRow, column: string): string {
   const value = row[column];
-  if (typeof value !== 'string') throw new TypeError(`books.${column} must be text, got ${value === null ? 'null' : typeof value}`);
+  if (typeof value !== 'string')
+    throw new TypeError(`books.${column} must be text, got ${value === null ? 'null' : typeof value}`);
   return value;
 }
 
 function requiredReal(row: SqlRow, column: string): number {
   const value = row[column];
-  if (typeof value !== 'number') throw new TypeError(`books.${column} must be a number, got ${value === null ? 'null' : typeof value}`);
+  if (typeof value !== 'number')
+    throw new TypeError(`books.${column} must be a number, got ${value === null ? 'null' : typeof value}`);
   return value;
 }
 

@@ -53,10 +53,7 @@ async function matches(record: string, password: string): Promise<boolean> {
   // A value that is not a salted record can only come from an older version that kept the password
   // itself. Comparing digests of both keeps the comparison's time independent of the stored length.
   const crypto = getCrypto();
-  const [stored, given] = await Promise.all([
-    crypto.sha256(utf8.encode(record)),
-    crypto.sha256(utf8.encode(password)),
-  ]);
+  const [stored, given] = await Promise.all([crypto.sha256(utf8.encode(record)), crypto.sha256(utf8.encode(password))]);
   return sameBytes(stored, given);
 }
 

@@ -61,8 +61,10 @@ const loadDatabase = () =>
       throw new StorageError('failed', 'The database code could not be loaded', { cause: e });
     },
   );
-const onLaterDatabase = <A extends unknown[], R>(call: (db: DatabaseService, ...args: A) => Promise<R>) =>
-  async (...args: A): Promise<R> => call(await loadDatabase(), ...args);
+const onLaterDatabase =
+  <A extends unknown[], R>(call: (db: DatabaseService, ...args: A) => Promise<R>) =>
+  async (...args: A): Promise<R> =>
+    call(await loadDatabase(), ...args);
 const laterDatabaseChanges: ChangeEvents = {
   subscribe(listener) {
     let stop: (() => void) | undefined;

@@ -1,4 +1,9 @@
-import { createServer as createHttpServer, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server as HttpServer,
+  type ServerResponse,
+} from 'node:http';
 import { createServer as createTcpServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Catalogue } from '../../server/catalogue';
@@ -176,7 +181,9 @@ describe('bodies', () => {
   });
 
   it('fails on a status outside 200–299 even with a good body', async () => {
-    const error: unknown = await clientFor(inspectionUrl).get('/teapot').catch((e: unknown) => e);
+    const error: unknown = await clientFor(inspectionUrl)
+      .get('/teapot')
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpError);
     expect(error).toMatchObject({ status: 418, url: `${inspectionUrl}/teapot` });
   });
@@ -185,7 +192,9 @@ describe('bodies', () => {
 describe('time-out and network failures', () => {
   it('gives up when no response headers arrive within the connect time-out', async () => {
     const started = performance.now();
-    const error: unknown = await clientFor(silentUrl, 200).get('/api/v1/tovami-rank/series?pageSize=500').catch((e: unknown) => e);
+    const error: unknown = await clientFor(silentUrl, 200)
+      .get('/api/v1/tovami-rank/series?pageSize=500')
+      .catch((e: unknown) => e);
     const elapsed = performance.now() - started;
     expect(error).toBeInstanceOf(HttpTimeoutError);
     expect(error).toMatchObject({ timeoutMs: 200 });
@@ -202,7 +211,9 @@ describe('time-out and network failures', () => {
     const probe = createTcpServer();
     const freeUrl = await listen(probe);
     await close(probe);
-    const error: unknown = await clientFor(freeUrl).get('/x').catch((e: unknown) => e);
+    const error: unknown = await clientFor(freeUrl)
+      .get('/x')
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TypeError);
     expect(error).not.toBeInstanceOf(HttpTimeoutError);
   });
@@ -249,7 +260,9 @@ describe('against the reference server', () => {
     ['an unknown route', '/api/v1/tovami-nowhere/series', 404],
     ['an injected server error', '/api/v1/tovami-treasure/series?restricted=false&pageSize=500', 500],
   ])('fails with the status on %s', async (_case, path, status) => {
-    const error: unknown = await client().get(path).catch((e: unknown) => e);
+    const error: unknown = await client()
+      .get(path)
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpError);
     expect(error).toMatchObject({ status });
   });
@@ -257,7 +270,10 @@ describe('against the reference server', () => {
   it.each([
     ['a wrong default key', () => client('0'.repeat(32)).get('/api/v1/tovami-rank/series?pageSize=500')],
     // The per-request header replaces the default one, so a wrong one there is what the server sees.
-    ['a wrong per-request key', () => client().get('/api/v1/tovami-rank/series?pageSize=500', undefined, apiKeyOptions('1'.repeat(32)))],
+    [
+      'a wrong per-request key',
+      () => client().get('/api/v1/tovami-rank/series?pageSize=500', undefined, apiKeyOptions('1'.repeat(32))),
+    ],
   ])('is refused with 401 for %s', async (_case, request) => {
     const error: unknown = await request().catch((e: unknown) => e);
     expect(error).toMatchObject({ name: 'HttpError', status: 401 });

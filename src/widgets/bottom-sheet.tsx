@@ -21,7 +21,12 @@ interface BottomSheetProps {
 /** A modal bottom sheet: one close rule for every sheet of the app. */
 export function BottomSheet({ open, labelledBy, className, onDismiss, children }: BottomSheetProps) {
   return (
-    <ModalDialog open={open} labelledBy={labelledBy} className={className ? `${styles.sheet} ${className}` : styles.sheet} onDismiss={onDismiss}>
+    <ModalDialog
+      open={open}
+      labelledBy={labelledBy}
+      className={className ? `${styles.sheet} ${className}` : styles.sheet}
+      onDismiss={onDismiss}
+    >
       {open && <DismissOnBack dismiss={onDismiss} />}
       {children}
     </ModalDialog>

@@ -55,8 +55,7 @@ export function ModalDialog({ open, labelledBy, className, onDismiss, children }
     if (dialog && latest.current.open && !latest.current.onDismiss) {
       dialog.showModal();
       raiseToasts();
-    }
-    else if (latest.current.open) latest.current.onDismiss?.();
+    } else if (latest.current.open) latest.current.onDismiss?.();
   };
 
   const onClick = (event: MouseEvent<HTMLDialogElement>) => {
@@ -66,7 +65,15 @@ export function ModalDialog({ open, labelledBy, className, onDismiss, children }
   };
 
   return (
-    <dialog ref={ref} className={className ? `${styles.dialog} ${className}` : styles.dialog} aria-labelledby={labelledBy} tabIndex={-1} onCancel={onCancel} onClose={onClose} onClick={onClick}>
+    <dialog
+      ref={ref}
+      className={className ? `${styles.dialog} ${className}` : styles.dialog}
+      aria-labelledby={labelledBy}
+      tabIndex={-1}
+      onCancel={onCancel}
+      onClose={onClose}
+      onClick={onClick}
+    >
       {children}
     </dialog>
   );

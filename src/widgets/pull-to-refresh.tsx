@@ -19,10 +19,7 @@ export function PullToRefresh({ enabled = true, onRefresh, className, children }
   const ref = useRef<HTMLDivElement>(null);
   usePullToRefresh(ref, { enabled, onRefresh });
   return (
-    <div
-      ref={ref}
-      className={className ? `${styles.scroller} ${className}` : styles.scroller}
-    >
+    <div ref={ref} className={className ? `${styles.scroller} ${className}` : styles.scroller}>
       {enabled && (
         <div className={styles.anchor} aria-hidden="true">
           <div className={styles.disc}>

@@ -94,10 +94,7 @@ export function ComicReadingPage({ book, chapter, channel }: ComicReadingPagePro
     [store, channel],
   );
   const toggleControls = useCallback(() => setShowControls((shown) => !shown), []);
-  const isOpenAt = useCallback(
-    (c: Chapter, index: number) => isChapterOpen(index, () => isChapterUnlocked(book, c)),
-    [book],
-  );
+  const isOpenAt = useCallback((c: Chapter, index: number) => isChapterOpen(index, () => isChapterUnlocked(book, c)), [book]);
 
   return (
     <div

@@ -11,7 +11,10 @@ afterAll(() => {
 });
 
 const HOUR = 3_600_000;
-const labels = (today: Date) => scheduleDays(today).map((day) => day.label).join(' ');
+const labels = (today: Date) =>
+  scheduleDays(today)
+    .map((day) => day.label)
+    .join(' ');
 
 describe('scheduleDays across a daylight-saving change (America/New_York)', () => {
   it('is really in a zone whose change days are 23 and 25 hours long', () => {

@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { Book } from '../../models/book-model';
 import { scheduleDayBooks, scheduleDays, splitFirstRow } from './schedule-days';
 
-const labels = (today: Date) => scheduleDays(today).map((day) => day.label).join(' ');
+const labels = (today: Date) =>
+  scheduleDays(today)
+    .map((day) => day.label)
+    .join(' ');
 
 describe('scheduleDays', () => {
   // 2026-03-01 is a Sunday; noon keeps every case clear of any time-zone edge.
@@ -25,7 +28,13 @@ describe('scheduleDays', () => {
 
   it('names each day for screen readers', () => {
     expect(scheduleDays(new Date(2026, 2, 1, 12)).map((day) => day.spokenLabel)).toEqual([
-      '今天', '周一', '周二', '周三', '周四', '周五', '周六',
+      '今天',
+      '周一',
+      '周二',
+      '周三',
+      '周四',
+      '周五',
+      '周六',
     ]);
   });
 });

@@ -46,7 +46,13 @@ describe('featuredSlices', () => {
   it('never shows one series in two featured sections', () => {
     for (let n = 1; n <= 25; n++) {
       const s = featuredSlices(feed(n))!;
-      const shown = [...s.bannerBooks, ...s.hotBooks, ...s.todayBooks, ...(s.exclusivePick ? [s.exclusivePick] : []), ...s.gemBooks];
+      const shown = [
+        ...s.bannerBooks,
+        ...s.hotBooks,
+        ...s.todayBooks,
+        ...(s.exclusivePick ? [s.exclusivePick] : []),
+        ...s.gemBooks,
+      ];
       expect(new Set(ids(shown)).size, `n = ${n}`).toBe(shown.length);
     }
   });
@@ -85,28 +91,58 @@ describe('the other tabs and the topics', () => {
   it.each([
     {
       n: 0,
-      guess: [], topics: [[], [], []], newWorks: [], finished: [],
-      hero: null, rows: [], highScore: null, classics: null,
+      guess: [],
+      topics: [[], [], []],
+      newWorks: [],
+      finished: [],
+      hero: null,
+      rows: [],
+      highScore: null,
+      classics: null,
     },
     {
       n: 1,
-      guess: range(0, 1), topics: [[], [], []], newWorks: [], finished: [],
-      hero: 'p0', rows: [], highScore: range(0, 1), classics: [],
+      guess: range(0, 1),
+      topics: [[], [], []],
+      newWorks: [],
+      finished: [],
+      hero: 'p0',
+      rows: [],
+      highScore: range(0, 1),
+      classics: [],
     },
     {
       n: 4,
-      guess: range(0, 3), topics: [['p3'], [], []], newWorks: [], finished: [],
-      hero: 'p0', rows: range(1, 4), highScore: range(0, 4), classics: [],
+      guess: range(0, 3),
+      topics: [['p3'], [], []],
+      newWorks: [],
+      finished: [],
+      hero: 'p0',
+      rows: range(1, 4),
+      highScore: range(0, 4),
+      classics: [],
     },
     {
       n: 14,
-      guess: range(0, 3), topics: [range(3, 12), range(12, 14), []], newWorks: [], finished: [],
-      hero: 'p0', rows: range(1, 9), highScore: range(0, 6), classics: range(6, 12),
+      guess: range(0, 3),
+      topics: [range(3, 12), range(12, 14), []],
+      newWorks: [],
+      finished: [],
+      hero: 'p0',
+      rows: range(1, 9),
+      highScore: range(0, 6),
+      classics: range(6, 12),
     },
     {
       n: 25,
-      guess: range(0, 3), topics: [range(3, 12), range(12, 17), range(17, 20)], newWorks: range(20, 22), finished: range(22, 25),
-      hero: 'p0', rows: range(1, 9), highScore: range(0, 6), classics: range(6, 12),
+      guess: range(0, 3),
+      topics: [range(3, 12), range(12, 17), range(17, 20)],
+      newWorks: range(20, 22),
+      finished: range(22, 25),
+      hero: 'p0',
+      rows: range(1, 9),
+      highScore: range(0, 6),
+      classics: range(6, 12),
     },
   ])('a list of $n series', ({ n, guess, topics, newWorks, finished, hero, rows, highScore, classics }) => {
     const list = feed(n);
@@ -146,9 +182,27 @@ describe('the lists after a load', () => {
 
   it.each([
     { case: 'every feed failing keeps every list and the sections', answers: {}, selected: 12, recommend: 3, banner: 's' },
-    { case: 'an empty featured feed empties the list but keeps the sections', answers: { selectedBooks: [] }, selected: 0, recommend: 3, banner: 's' },
-    { case: 'a new featured feed replaces list and sections, the failed ones stay', answers: { selectedBooks: feed(4, 'n'), recommendBooks: null }, selected: 4, recommend: 3, banner: 'n' },
-    { case: 'a new recommended feed replaces only its own list', answers: { recommendBooks: feed(5, 'x') }, selected: 12, recommend: 5, banner: 's' },
+    {
+      case: 'an empty featured feed empties the list but keeps the sections',
+      answers: { selectedBooks: [] },
+      selected: 0,
+      recommend: 3,
+      banner: 's',
+    },
+    {
+      case: 'a new featured feed replaces list and sections, the failed ones stay',
+      answers: { selectedBooks: feed(4, 'n'), recommendBooks: null },
+      selected: 4,
+      recommend: 3,
+      banner: 'n',
+    },
+    {
+      case: 'a new recommended feed replaces only its own list',
+      answers: { recommendBooks: feed(5, 'x') },
+      selected: 12,
+      recommend: 5,
+      banner: 's',
+    },
   ])('$case', ({ answers, selected, recommend, banner }) => {
     const after = nextHomeLists(before, answers);
     expect(after.selectedBooks).toHaveLength(selected);
@@ -158,6 +212,9 @@ describe('the lists after a load', () => {
   });
 
   it('starts with nothing and no sections while no feed has answered', () => {
-    expect(nextHomeLists(undefined, { selectedBooks: null })).toMatchObject({ selectedBooks: [], featured: { bannerBooks: [], exclusivePick: null } });
+    expect(nextHomeLists(undefined, { selectedBooks: null })).toMatchObject({
+      selectedBooks: [],
+      featured: { bannerBooks: [], exclusivePick: null },
+    });
   });
 });

@@ -49,7 +49,12 @@ export function InnerTabs({ labels, index, onIndexChange, panes }: InnerTabsProp
   // Scrolled to as an element, not to an offset, so Chromium takes the pane as its snap target; only
   // the pager moves (`container`), never the screens around it.
   const scrollToPane = (i: number, behavior: ScrollBehavior) =>
-    paneRefs.current[i]?.scrollIntoView({ behavior, block: 'nearest', inline: 'start', container: 'nearest' } as ScrollIntoViewOptions);
+    paneRefs.current[i]?.scrollIntoView({
+      behavior,
+      block: 'nearest',
+      inline: 'start',
+      container: 'nearest',
+    } as ScrollIntoViewOptions);
 
   // The pager is drawn afresh after a refresh; it opens on the tab that was selected.
   const [openingIndex] = useState(index);
@@ -170,4 +175,3 @@ export function InnerTabs({ labels, index, onIndexChange, panes }: InnerTabsProp
     </div>
   );
 }
-

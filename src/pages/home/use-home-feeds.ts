@@ -45,7 +45,10 @@ export function useHomeFeeds(): HomeFeeds {
   const lists = feeds.data ?? NOTHING_YET;
   // The banner may have become shorter than the page that was shown.
   const bannerCount = lists.featured.bannerBooks.length;
-  const setCurrentBannerIndex = useCallback((index: number) => setBannerIndex(clampBannerIndex(index, bannerCount)), [bannerCount]);
+  const setCurrentBannerIndex = useCallback(
+    (index: number) => setBannerIndex(clampBannerIndex(index, bannerCount)),
+    [bannerCount],
+  );
 
   return {
     ...lists,

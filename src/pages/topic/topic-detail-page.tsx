@@ -17,8 +17,7 @@ const DESCRIPTION_FALLBACK = '本专题精选作品，带给你极致的阅读�
 export function TopicDetailPage({ title, subtitle, description, themeColor, books }: TopicDetailArgs) {
   const navigator = useNavigator();
   const titleId = useId();
-  const gotoDetail = (book: Book) =>
-    void navigateToDetailPage(navigator, detailArgsOf(book, CHANNEL_RECOMMEND));
+  const gotoDetail = (book: Book) => void navigateToDetailPage(navigator, detailArgsOf(book, CHANNEL_RECOMMEND));
 
   return (
     <section className={styles.page} aria-labelledby={titleId}>

@@ -39,8 +39,7 @@ export function BookshelfPage() {
   const data = shelf.data;
 
   // The shelf always asks the featured channel first, whatever channel the series was kept under.
-  const open = (book: Book) =>
-    void navigateToDetailPage(navigator, detailArgsOf(book, CHANNEL_SELECTED));
+  const open = (book: Book) => void navigateToDetailPage(navigator, detailArgsOf(book, CHANNEL_SELECTED));
 
   let body;
   if (shelf.status === 'loading') {

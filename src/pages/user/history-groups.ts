@@ -20,8 +20,12 @@ export function parseTimeStamp(value: unknown): Date | null {
     // Out-of-range fields (a 30 February, an hour 25) would roll over into another day: such a
     // stamp names no moment, and showing a made-up day would be false.
     const same =
-      local.getFullYear() === year && local.getMonth() === month && local.getDate() === day &&
-      local.getHours() === Number(h) && local.getMinutes() === Number(mi) && local.getSeconds() === Number(s);
+      local.getFullYear() === year &&
+      local.getMonth() === month &&
+      local.getDate() === day &&
+      local.getHours() === Number(h) &&
+      local.getMinutes() === Number(mi) &&
+      local.getSeconds() === Number(s);
     return same ? local : null;
   }
   const utc = Date.UTC(year, month, day, Number(h), Number(mi), Number(s), millis);

@@ -66,8 +66,12 @@ afterEach(cleanup);
 describe('HistoryPage', () => {
   it('keeps a deletion whose reload lands while a screen covers the page', async () => {
     const db = DatabaseService.instance;
-    await db.insertHistory(new Book({ id: 'h1', name: '星海物语', coverUrl: '', viewCount: 0, status: 'active', lastChapter: '2' }));
-    await db.insertHistory(new Book({ id: 'h2', name: '龙城战记', coverUrl: '', viewCount: 0, status: 'active', lastChapter: '5' }));
+    await db.insertHistory(
+      new Book({ id: 'h1', name: '星海物语', coverUrl: '', viewCount: 0, status: 'active', lastChapter: '2' }),
+    );
+    await db.insertHistory(
+      new Book({ id: 'h2', name: '龙城战记', coverUrl: '', viewCount: 0, status: 'active', lastChapter: '5' }),
+    );
     render(<NavigatorHost initialScreen={<Plain title="root" />} backSource={new ManualBackActionSource()} transitionMs={0} />);
     await act(async () => void nav('root').push(<HistoryPage />));
     const today = await screen.findByRole('region', { name: '今天' });
@@ -106,7 +110,9 @@ describe('HistoryPage', () => {
     });
     const restore = installServices({ database: () => db });
     try {
-      await db.insertHistory(new Book({ id: 'f1', name: '雪原之歌', coverUrl: '', viewCount: 0, status: 'active', lastChapter: '4' }));
+      await db.insertHistory(
+        new Book({ id: 'f1', name: '雪原之歌', coverUrl: '', viewCount: 0, status: 'active', lastChapter: '4' }),
+      );
       render(
         <>
           <NavigatorHost initialScreen={<HistoryPage />} backSource={new ManualBackActionSource()} transitionMs={0} />

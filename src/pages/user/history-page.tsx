@@ -92,7 +92,13 @@ export function HistoryPage() {
         <h2 className={`${styles.heading} ${headingClass}`}>{title}</h2>
         <ul className={styles.list}>
           {items.map((row, i) => (
-            <HistoryItem key={`${row.id ?? ''}#${i}`} row={row} now={now} onOpen={() => open(row)} onDelete={() => setConfirming(row)} />
+            <HistoryItem
+              key={`${row.id ?? ''}#${i}`}
+              row={row}
+              now={now}
+              onOpen={() => open(row)}
+              onDelete={() => setConfirming(row)}
+            />
           ))}
         </ul>
       </section>

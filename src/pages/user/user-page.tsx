@@ -16,7 +16,14 @@ import { CoverImage } from '../../widgets/cover-image';
 import { Icon } from '../../widgets/icon';
 import { PageLayout } from '../../widgets/page-layout';
 import { navigateToDetailPage } from '../detail-screen';
-import { openAboutUsPage, openBookshelfPage, openFeedbackPage, openHistoryPage, openMinorModePage, openWebViewPage } from '../screens';
+import {
+  openAboutUsPage,
+  openBookshelfPage,
+  openFeedbackPage,
+  openHistoryPage,
+  openMinorModePage,
+  openWebViewPage,
+} from '../screens';
 import { PRIVACY_POLICY_PATH, USER_AGREEMENT_PATH, webPageUrl } from '../web-pages';
 import { useLastRead } from './use-user-data';
 import styles from './user-page.module.css';
@@ -44,7 +51,19 @@ const MENU_GROUPS: readonly (readonly MenuItem[])[] = [
   ],
 ];
 
-function StatCard({ title, subtitle, icon, tint, onTap }: { title: string; subtitle: string; icon: string; tint: string; onTap: () => void }) {
+function StatCard({
+  title,
+  subtitle,
+  icon,
+  tint,
+  onTap,
+}: {
+  title: string;
+  subtitle: string;
+  icon: string;
+  tint: string;
+  onTap: () => void;
+}) {
   return (
     <button type="button" className={styles.statCard} onClick={onTap}>
       <span className={styles.statIcon} style={{ color: tint }}>
@@ -65,7 +84,12 @@ interface LastReadCardProps {
 
 function LastReadCard({ row, fault, onOpen }: LastReadCardProps) {
   // "Not started yet" would be false when the history is there but cannot be read.
-  if (fault !== undefined) return <div className={`${styles.card} ${styles.lastReadEmpty}`} role="alert">{readFailedText(fault)}</div>;
+  if (fault !== undefined)
+    return (
+      <div className={`${styles.card} ${styles.lastReadEmpty}`} role="alert">
+        {readFailedText(fault)}
+      </div>
+    );
   if (row === null) return <div className={`${styles.card} ${styles.lastReadEmpty}`}>尚未开始阅读，快去看看吧 ~</div>;
   const name = row.name ?? '未知';
   const chapter = row.lastChapter ?? '无进度';
@@ -75,7 +99,11 @@ function LastReadCard({ row, fault, onOpen }: LastReadCardProps) {
         src={row.coverUrl ?? ''}
         className={styles.lastReadCover}
         loading="eager"
-        failure={<span className={styles.coverFailure}><Icon svg={imageIcon} size={20} /></span>}
+        failure={
+          <span className={styles.coverFailure}>
+            <Icon svg={imageIcon} size={20} />
+          </span>
+        }
       />
       <span className={styles.lastReadText}>
         <span className={styles.lastReadName}>{name}</span>
@@ -107,10 +135,26 @@ export function UserPage() {
     <PageLayout title="个人中心">
       <div className={styles.column}>
         <div className={styles.statsRow}>
-          <StatCard title="我的收藏" subtitle="喜欢的漫画都在这里" icon={favoriteIcon} tint="#4fc3f7" onTap={() => void openBookshelfPage(navigator)} />
-          <StatCard title="历史记录" subtitle="记录您的每一次精彩阅读" icon={historyIcon} tint="#ffb74d" onTap={() => void openHistoryPage(navigator)} />
+          <StatCard
+            title="我的收藏"
+            subtitle="喜欢的漫画都在这里"
+            icon={favoriteIcon}
+            tint="#4fc3f7"
+            onTap={() => void openBookshelfPage(navigator)}
+          />
+          <StatCard
+            title="历史记录"
+            subtitle="记录您的每一次精彩阅读"
+            icon={historyIcon}
+            tint="#ffb74d"
+            onTap={() => void openHistoryPage(navigator)}
+          />
         </div>
-        <LastReadCard row={lastRead.data ?? null} fault={lastRead.status === 'error' ? lastRead.error : undefined} onOpen={gotoDetail} />
+        <LastReadCard
+          row={lastRead.data ?? null}
+          fault={lastRead.status === 'error' ? lastRead.error : undefined}
+          onOpen={gotoDetail}
+        />
         {MENU_GROUPS.map((items, group) => (
           <ul key={group} className={`${styles.card} ${styles.menu}`}>
             {items.map((item) => (

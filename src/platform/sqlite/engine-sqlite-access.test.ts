@@ -87,7 +87,10 @@ describe('opening a file', () => {
 
   it('keeps a file through close and reopen', async () => {
     const access = createNodeSqliteAccess();
-    const first = await access.openDatabase('/databases/a.db', { version: 1, onCreate: (d) => d.execute('CREATE TABLE t(a TEXT)') });
+    const first = await access.openDatabase('/databases/a.db', {
+      version: 1,
+      onCreate: (d) => d.execute('CREATE TABLE t(a TEXT)'),
+    });
     await first.insert('t', { a: 'kept' });
     await first.close();
     await expect(first.rawQuery('SELECT 1')).rejects.toThrow(/closed/);
@@ -134,14 +137,19 @@ describe('statements', () => {
 
   it('orders and filters queries, and reports deleted row counts', async () => {
     const db = await freshTable();
-    for (const [id, n] of [['a', 2], ['b', 1], ['c', 3]] as const) await db.insert('t', { id, n });
+    for (const [id, n] of [
+      ['a', 2],
+      ['b', 1],
+      ['c', 3],
+    ] as const)
+      await db.insert('t', { id, n });
     expect((await db.query('t', { orderBy: 'n DESC' })).map((r) => r['id'])).toEqual(['c', 'a', 'b']);
     expect(await db.delete('t', 'n < ?', [3])).toBe(2);
     expect(await db.delete('t', 'id = ?', ['none'])).toBe(0);
     expect((await db.query('t')).map((r) => r['id'])).toEqual(['c']);
   });
 
-  it('fails a query that breaks while its rows are read, with the engine\'s message, and carries on', async () => {
+  it("fails a query that breaks while its rows are read, with the engine's message, and carries on", async () => {
     const db = await freshTable();
     await db.insert('t', { id: 'a', n: 1 });
     await expect(db.rawQuery('SELECT abs(-9223372036854775807 - n) FROM t')).rejects.toThrow(/integer overflow/);

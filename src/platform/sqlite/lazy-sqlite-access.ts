@@ -10,7 +10,10 @@ export function lazySqliteAccess(load: () => Promise<SqliteAccess>): SqliteAcces
   const loaded = (): Promise<SqliteAccess> => {
     loading ??= load().catch((e: unknown) => {
       loading = undefined;
-      throw new SqliteError(`The database code could not be loaded: ${e instanceof Error ? e.message : String(e)}`, 'unavailable');
+      throw new SqliteError(
+        `The database code could not be loaded: ${e instanceof Error ? e.message : String(e)}`,
+        'unavailable',
+      );
     });
     return loading;
   };

@@ -54,9 +54,7 @@ export interface SnapshotResult {
  * storage another window held is this page's now.
  */
 export type StorageNotice =
-  | { kind: 'recovered'; source: 'rescued' | 'snapshot' }
-  | { kind: 'memory-only' }
-  | { kind: 'regained' };
+  { kind: 'recovered'; source: 'rescued' | 'snapshot' } | { kind: 'memory-only' } | { kind: 'regained' };
 
 export type StorageNoticeListener = (notice: StorageNotice) => void;
 

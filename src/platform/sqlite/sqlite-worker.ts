@@ -6,13 +6,7 @@ import { asSqliteError, runStatement } from './oo1-runner';
 import { changeCounter, isDatabaseImage, rescueUnnamedSlots } from './pool-rescue';
 import { SqliteError, type SnapshotResult, type SqlArgs, type StorageNotice } from './sqlite-access';
 import type { RunResult } from './sqlite-engine';
-import type {
-  StorageKind,
-  WorkerFailure,
-  WorkerMessage,
-  WorkerRequest,
-  WorkerResults,
-} from './worker-protocol';
+import type { StorageKind, WorkerFailure, WorkerMessage, WorkerRequest, WorkerResults } from './worker-protocol';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;

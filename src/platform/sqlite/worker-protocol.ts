@@ -19,7 +19,6 @@ export type WorkerRequest =
   | { id: number; op: 'close'; handle: number }
   | { id: number; op: 'snapshot'; handle: number; force: boolean };
 
-
 export interface WorkerResults {
   info: StorageInfo;
   open: number;
@@ -35,8 +34,7 @@ export interface WorkerFailure {
 }
 
 export type WorkerResponse =
-  | { id: number; ok: true; result: WorkerResults[keyof WorkerResults] }
-  | { id: number; ok: false; error: WorkerFailure };
+  { id: number; ok: true; result: WorkerResults[keyof WorkerResults] } | { id: number; ok: false; error: WorkerFailure };
 
 /** Storage news the worker sends without being asked. */
 export type WorkerMessage = WorkerResponse | { notice: StorageNotice };

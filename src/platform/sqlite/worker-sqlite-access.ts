@@ -2,13 +2,7 @@ import { afterNextFrame } from '../frame';
 import { whenIdle } from '../idle';
 import { databaseOwnership } from './database-ownership';
 import { EngineSqliteAccess } from './engine-sqlite-access';
-import {
-  SqliteError,
-  type SnapshotResult,
-  type SqlArgs,
-  type StorageNotice,
-  type StorageNoticeListener,
-} from './sqlite-access';
+import { SqliteError, type SnapshotResult, type SqlArgs, type StorageNotice, type StorageNoticeListener } from './sqlite-access';
 import type { RunResult, SqliteEngine } from './sqlite-engine';
 import type { StorageInfo, WorkerMessage, WorkerRequest, WorkerResponse, WorkerResults } from './worker-protocol';
 
@@ -127,7 +121,11 @@ class WorkerEngine implements SqliteEngine {
   // Only the window that owns the database opens it; another is told so within a moment.
   async open(path: string): Promise<number> {
     await databaseOwnership().whenOwned();
-    return withTimeout(ask<Extract<WorkerRequest, { op: 'open' }>>({ op: 'open', path }), OPEN_TIMEOUT_MS, 'Opening the database');
+    return withTimeout(
+      ask<Extract<WorkerRequest, { op: 'open' }>>({ op: 'open', path }),
+      OPEN_TIMEOUT_MS,
+      'Opening the database',
+    );
   }
 
   run(handle: number, sql: string, args: SqlArgs): Promise<RunResult> {

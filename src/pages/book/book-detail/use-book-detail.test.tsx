@@ -45,7 +45,13 @@ afterEach(() => {
   restoreServices();
 });
 
-const d1: BookDetailArgs = { id: 'd1', name: '星河旅人', coverUrl: 'http://c.test/d1.png', viewCount: 13, channel: 'tovami-selected' };
+const d1: BookDetailArgs = {
+  id: 'd1',
+  name: '星河旅人',
+  coverUrl: 'http://c.test/d1.png',
+  viewCount: 13,
+  channel: 'tovami-selected',
+};
 
 /** Waits for the chapter fetch to settle, so no request is left running when a test ends. */
 const settled = (result: { current: { isLoading: boolean } }) =>

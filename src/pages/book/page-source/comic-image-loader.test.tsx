@@ -2,7 +2,13 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../../../config';
-import { setPageImages, type PageImage, type PageImageLease, type PageImageRequest, type PageImages } from '../../../platform/page-images';
+import {
+  setPageImages,
+  type PageImage,
+  type PageImageLease,
+  type PageImageRequest,
+  type PageImages,
+} from '../../../platform/page-images';
 import { ALL_CHANNELS_FAILED, ComicImageLoader } from './comic-image-loader';
 
 /** Serves the addresses `serves` accepts and fails the rest, recording every ask with its key header. */
@@ -37,8 +43,16 @@ beforeEach(() => {
 describe('ComicImageLoader', () => {
   it('moves on channel by channel, once each, and shows the image from the first that serves it', async () => {
     render(<ComicImageLoader bookId="c-1" pageNumber={1} channel="tovami-rank" />);
-    expect(await screen.findByRole('img', { name: '第1页' })).toHaveProperty('src', 'blob:/api/v1/tovami-treasure/books/c-1/pages/1');
-    expect(channelsAsked(images, '/books/c-1/pages/1')).toEqual(['tovami-rank', 'tovami-selected', 'tovami-recommend', 'tovami-treasure']);
+    expect(await screen.findByRole('img', { name: '第1页' })).toHaveProperty(
+      'src',
+      'blob:/api/v1/tovami-treasure/books/c-1/pages/1',
+    );
+    expect(channelsAsked(images, '/books/c-1/pages/1')).toEqual([
+      'tovami-rank',
+      'tovami-selected',
+      'tovami-recommend',
+      'tovami-treasure',
+    ]);
     expect(images.asked.every((a) => a.key === config.catalogueApiKey)).toBe(true);
     expect(screen.queryByText(ALL_CHANNELS_FAILED)).toBeNull();
   });

@@ -34,7 +34,9 @@ interface Attempt {
 function firstAttempt(page: string, bookId: string, pageNumber: number, channel: string, channelCount: number): Attempt {
   // A background fetch may have tried the first channels already; each channel is still asked once.
   const start = startingChannel(bookId, pageNumber, channel);
-  return start >= channelCount ? { page, channelIndex: channelCount - 1, allChannelsFailed: true } : { page, channelIndex: start, allChannelsFailed: false };
+  return start >= channelCount
+    ? { page, channelIndex: channelCount - 1, allChannelsFailed: true }
+    : { page, channelIndex: start, allChannelsFailed: false };
 }
 
 /**
@@ -42,7 +44,13 @@ function firstAttempt(page: string, bookId: string, pageNumber: number, channel:
  * channel once, no retry, no delay. Only after the last one fails does the page show a failure notice.
  */
 // The strip redraws as pages come and go; a page whose arguments are unchanged need not.
-export const ComicImageLoader = memo(function ComicImageLoader({ bookId, pageNumber, channel, demand = ALWAYS_WANTED, onImageSize }: ComicImageLoaderProps) {
+export const ComicImageLoader = memo(function ComicImageLoader({
+  bookId,
+  pageNumber,
+  channel,
+  demand = ALWAYS_WANTED,
+  onImageSize,
+}: ComicImageLoaderProps) {
   const channels = useMemo(() => channelsToTry(channel), [channel]);
   const page = `${channel}\n${bookId}\n${pageNumber}`;
   const [attempt, setAttempt] = useState<Attempt>(() => firstAttempt(page, bookId, pageNumber, channel, channels.length));
@@ -60,7 +68,12 @@ export const ComicImageLoader = memo(function ComicImageLoader({ bookId, pageNum
   }, []);
   const address = pageImageAddress(config.catalogueBaseUrl, channels[channelIndex] ?? channel, bookId, pageNumber);
   // A page that moves on to its next channel goes ahead of pages still waiting for their first try.
-  const image = usePageImage(address, { wanted: wanted && !allChannelsFailed, urgent: channelIndex > 0, priority: demand.priority, onProgress });
+  const image = usePageImage(address, {
+    wanted: wanted && !allChannelsFailed,
+    urgent: channelIndex > 0,
+    priority: demand.priority,
+    onProgress,
+  });
   // Bytes with a good header can still fail to decode where they are drawn: that channel failed too.
   const [brokenUrl, setBrokenUrl] = useState<string | null>(null);
   const drawable = image.kind === 'loaded' && image.image.url !== brokenUrl ? image.image : null;

@@ -2,14 +2,33 @@ import { describe, expect, it } from 'vitest';
 import { channelsToTry, pageImageAddress } from './page-address';
 
 describe('page channel order', () => {
-  const FALLBACK = ['tovami-selected', 'tovami-recommend', 'tovami-treasure', 'tovami-exclusive', 'tovami-rank', 'tovami-schedule'];
+  const FALLBACK = [
+    'tovami-selected',
+    'tovami-recommend',
+    'tovami-treasure',
+    'tovami-exclusive',
+    'tovami-rank',
+    'tovami-schedule',
+  ];
 
   it.each([
     ['tovami-selected', FALLBACK],
-    ['tovami-recommend', ['tovami-recommend', 'tovami-selected', 'tovami-treasure', 'tovami-exclusive', 'tovami-rank', 'tovami-schedule']],
-    ['tovami-treasure', ['tovami-treasure', 'tovami-selected', 'tovami-recommend', 'tovami-exclusive', 'tovami-rank', 'tovami-schedule']],
-    ['tovami-exclusive', ['tovami-exclusive', 'tovami-selected', 'tovami-recommend', 'tovami-treasure', 'tovami-rank', 'tovami-schedule']],
-    ['tovami-rank', ['tovami-rank', 'tovami-selected', 'tovami-recommend', 'tovami-treasure', 'tovami-exclusive', 'tovami-schedule']],
+    [
+      'tovami-recommend',
+      ['tovami-recommend', 'tovami-selected', 'tovami-treasure', 'tovami-exclusive', 'tovami-rank', 'tovami-schedule'],
+    ],
+    [
+      'tovami-treasure',
+      ['tovami-treasure', 'tovami-selected', 'tovami-recommend', 'tovami-exclusive', 'tovami-rank', 'tovami-schedule'],
+    ],
+    [
+      'tovami-exclusive',
+      ['tovami-exclusive', 'tovami-selected', 'tovami-recommend', 'tovami-treasure', 'tovami-rank', 'tovami-schedule'],
+    ],
+    [
+      'tovami-rank',
+      ['tovami-rank', 'tovami-selected', 'tovami-recommend', 'tovami-treasure', 'tovami-exclusive', 'tovami-schedule'],
+    ],
     ['tovami-schedule', ['tovami-schedule', ...FALLBACK.slice(0, 5)]],
     ['tovami-other', ['tovami-other', ...FALLBACK]],
   ])('%s', (channel, order) => {

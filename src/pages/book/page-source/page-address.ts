@@ -1,4 +1,11 @@
-import { CHANNEL_EXCLUSIVE, CHANNEL_RANK, CHANNEL_RECOMMEND, CHANNEL_SCHEDULE, CHANNEL_SELECTED, CHANNEL_TREASURE } from '../../../models/book-model';
+import {
+  CHANNEL_EXCLUSIVE,
+  CHANNEL_RANK,
+  CHANNEL_RECOMMEND,
+  CHANNEL_SCHEDULE,
+  CHANNEL_SELECTED,
+  CHANNEL_TREASURE,
+} from '../../../models/book-model';
 
 /** The channels a page image is asked for after the reader's own, in this order. */
 const PAGE_FALLBACK_CHANNELS = [

@@ -57,7 +57,12 @@ const BACKGROUND_PRIORITY = 1e9;
  * reader nears the end of this one), one channel after another as a loader would, each once. The
  * bytes stay in the cache; nothing is shown. `signal` stops what has not started yet.
  */
-export async function fetchPagesAhead(bookId: string, pageNumbers: readonly number[], channel: string, signal: AbortSignal): Promise<void> {
+export async function fetchPagesAhead(
+  bookId: string,
+  pageNumbers: readonly number[],
+  channel: string,
+  signal: AbortSignal,
+): Promise<void> {
   const images = getPageImages();
   const channels = channelsToTry(channel);
   await Promise.all(
@@ -67,7 +72,11 @@ export async function fetchPagesAhead(bookId: string, pageNumbers: readonly numb
         if (signal.aborted) return;
         const address = pageImageAddress(config.catalogueBaseUrl, channels[index]!, bookId, pageNumber);
         try {
-          const lease = await images.load(address, { headers: PAGE_HEADERS, signal, priority: () => BACKGROUND_PRIORITY + pageNumber });
+          const lease = await images.load(address, {
+            headers: PAGE_HEADERS,
+            signal,
+            priority: () => BACKGROUND_PRIORITY + pageNumber,
+          });
           lease.release();
           return;
         } catch {

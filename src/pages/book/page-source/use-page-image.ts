@@ -1,11 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
-import { getPageImages, type DownloadPriority, type ImageProgress, type PageImage, type PageImages } from '../../../platform/page-images';
+import {
+  getPageImages,
+  type DownloadPriority,
+  type ImageProgress,
+  type PageImage,
+  type PageImages,
+} from '../../../platform/page-images';
 import { PAGE_HEADERS } from './page-source';
 
 export type PageImageState =
-  | { readonly kind: 'loading' }
-  | { readonly kind: 'loaded'; readonly image: PageImage }
-  | { readonly kind: 'failed' };
+  { readonly kind: 'loading' } | { readonly kind: 'loaded'; readonly image: PageImage } | { readonly kind: 'failed' };
 
 function initialState(images: PageImages, address: string): PageImageState {
   const held = images.peek(address);
@@ -35,7 +39,10 @@ export interface PageImageOptions {
  * held there, else fetched with the key header once it is wanted. Leaving (or a new address) gives up
  * the wait and gives back the hold on the image.
  */
-export function usePageImage(address: string, { wanted = true, urgent = false, priority, onProgress }: PageImageOptions = {}): PageImageState {
+export function usePageImage(
+  address: string,
+  { wanted = true, urgent = false, priority, onProgress }: PageImageOptions = {},
+): PageImageState {
   const images = getPageImages();
   const [state, setState] = useState<Keyed>(() => ({ address, value: initialState(images, address) }));
   let current = state;

@@ -13,9 +13,24 @@ export interface SettingRow {
 
 /** The panel's switches, in the order it shows them. */
 export const SETTING_ROWS: readonly SettingRow[] = [
-  { flag: 'doubleTapExit', key: PrefKeys.doubleTapExit, defaultValue: PrefDefaults.pref_double_tap_exit, label: '点击“返回”两次退出播放器' },
-  { flag: 'volumeKeyFlip', key: PrefKeys.volumeKeyFlip, defaultValue: PrefDefaults.pref_volume_key_flip, label: '音量键快速翻页' },
-  { flag: 'autoHideNavbar', key: PrefKeys.autoHideNavbar, defaultValue: PrefDefaults.pref_auto_hide_navbar, label: '自动隐藏虚拟导航栏' },
+  {
+    flag: 'doubleTapExit',
+    key: PrefKeys.doubleTapExit,
+    defaultValue: PrefDefaults.pref_double_tap_exit,
+    label: '点击“返回”两次退出播放器',
+  },
+  {
+    flag: 'volumeKeyFlip',
+    key: PrefKeys.volumeKeyFlip,
+    defaultValue: PrefDefaults.pref_volume_key_flip,
+    label: '音量键快速翻页',
+  },
+  {
+    flag: 'autoHideNavbar',
+    key: PrefKeys.autoHideNavbar,
+    defaultValue: PrefDefaults.pref_auto_hide_navbar,
+    label: '自动隐藏虚拟导航栏',
+  },
   {
     flag: 'independentBrightness',
     key: PrefKeys.independentBrightness,

@@ -153,7 +153,15 @@ describe('opening the reader', () => {
 });
 
 describe('volume-key paging', () => {
-  const cases: { name: string; position: number; max?: number; attached?: boolean; press: 'up' | 'down'; moves: string[]; scrolledTo?: number }[] = [
+  const cases: {
+    name: string;
+    position: number;
+    max?: number;
+    attached?: boolean;
+    press: 'up' | 'down';
+    moves: string[];
+    scrolledTo?: number;
+  }[] = [
     { name: 'down in the middle scrolls 0.8 screen down', position: 1000, press: 'down', moves: [], scrolledTo: 1640 },
     { name: 'up in the middle scrolls 0.8 screen up', position: 1000, press: 'up', moves: [], scrolledTo: 360 },
     { name: 'down near the end stops at the end', position: 7900, max: 8000, press: 'down', moves: [], scrolledTo: 8000 },
@@ -162,7 +170,13 @@ describe('volume-key paging', () => {
     { name: 'down beyond the end opens the next chapter', position: 8050, max: 8000, press: 'down', moves: ['next'] },
     { name: 'up at the top opens the previous chapter', position: 0, press: 'up', moves: ['prev'] },
     { name: 'up above the top (overscroll) opens the previous chapter', position: -30, press: 'up', moves: ['prev'] },
-    { name: 'down on a strip shorter than the screen opens the next chapter', position: 0, max: 0, press: 'down', moves: ['next'] },
+    {
+      name: 'down on a strip shorter than the screen opens the next chapter',
+      position: 0,
+      max: 0,
+      press: 'down',
+      moves: ['next'],
+    },
     { name: 'down on a strip not attached does nothing', position: 0, attached: false, press: 'down', moves: [] },
     { name: 'up on a strip not attached does nothing', position: 0, attached: false, press: 'up', moves: [] },
   ];

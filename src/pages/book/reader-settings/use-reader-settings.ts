@@ -54,7 +54,10 @@ export function useReaderSettings(
   useEffect(() => {
     onSettingsClosed.current = options?.onSettingsClosed;
   });
-  useEffect(() => controller.attach({ strip, moves, onSettingsClosed: () => onSettingsClosed.current?.() }), [controller, strip, moves]);
+  useEffect(
+    () => controller.attach({ strip, moves, onSettingsClosed: () => onSettingsClosed.current?.() }),
+    [controller, strip, moves],
+  );
   const preferences = useSyncExternalStore(controller.subscribe, controller.getPreferences);
   const [sheetOpen, setSheetOpen] = useState(false);
 

@@ -116,7 +116,9 @@ describe('reader store', () => {
     expect(near).toHaveBeenCalledTimes(1);
 
     const next = chapter('b', 2);
-    const { store: second } = storeOver(chapter('a', 20), (c, index) => (c.bookId === 'b' && index === 0 ? { width: 720, height: 720 } : null));
+    const { store: second } = storeOver(chapter('a', 20), (c, index) =>
+      c.bookId === 'b' && index === 0 ? { width: 720, height: 720 } : null,
+    );
     second.setChapter(next);
     expect(second.layout.heightOf(0)).toBe(WIDTH);
     expect(second.layout.isMeasured(1)).toBe(false);
@@ -155,12 +157,32 @@ describe('pinch gesture', () => {
     };
     const pinch = new PinchGesture(target, () => ({ x: 0, y: 100 }));
     expect(pinch.touchStart([{ x: 10, y: 10 }])).toBe(false);
-    expect(pinch.touchStart([{ x: 100, y: 300 }, { x: 200, y: 300 }])).toBe(true);
-    expect(pinch.touchMove([{ x: 50, y: 300 }, { x: 250, y: 300 }])).toBe(true);
-    expect(pinch.touchMove([{ x: 60, y: 320 }, { x: 260, y: 320 }])).toBe(true);
+    expect(
+      pinch.touchStart([
+        { x: 100, y: 300 },
+        { x: 200, y: 300 },
+      ]),
+    ).toBe(true);
+    expect(
+      pinch.touchMove([
+        { x: 50, y: 300 },
+        { x: 250, y: 300 },
+      ]),
+    ).toBe(true);
+    expect(
+      pinch.touchMove([
+        { x: 60, y: 320 },
+        { x: 260, y: 320 },
+      ]),
+    ).toBe(true);
     expect(calls).toEqual(['zoom 2.00 at 150,200', 'pan 0,0', 'zoom 2.00 at 160,220', 'pan 10,20']);
     pinch.touchEnd();
     expect(pinch.active).toBe(false);
-    expect(pinch.touchMove([{ x: 0, y: 0 }, { x: 1, y: 1 }])).toBe(false);
+    expect(
+      pinch.touchMove([
+        { x: 0, y: 0 },
+        { x: 1, y: 1 },
+      ]),
+    ).toBe(false);
   });
 });

@@ -92,7 +92,10 @@ export class ReaderStore implements ReaderStripControl {
   /** The size of a page whose bytes are held already, so a new chapter is laid out right at once. */
   readonly #heldSize: (chapter: Chapter, index: number) => { width: number; height: number } | null;
 
-  constructor(chapter: Chapter, heldSize: (chapter: Chapter, index: number) => { width: number; height: number } | null = () => null) {
+  constructor(
+    chapter: Chapter,
+    heldSize: (chapter: Chapter, index: number) => { width: number; height: number } | null = () => null,
+  ) {
     this.#chapter = chapter;
     this.#heldSize = heldSize;
     this.#layout = this.#newLayout(chapter, 0);

@@ -79,7 +79,14 @@ export function ReaderStrip({ store, renderPage, onTap }: ReaderStripProps) {
   for (let i = Math.max(0, band.start); i <= Math.min(band.end, chapter.pageCount - 1); i++) indexes.push(i);
 
   return (
-    <div ref={scrollRef} className={zoom > 1 ? `${styles.scroller} ${styles.zoomed}` : styles.scroller} tabIndex={0} aria-label="漫画页面" data-reader-strip="" data-zoom={zoom}>
+    <div
+      ref={scrollRef}
+      className={zoom > 1 ? `${styles.scroller} ${styles.zoomed}` : styles.scroller}
+      tabIndex={0}
+      aria-label="漫画页面"
+      data-reader-strip=""
+      data-zoom={zoom}
+    >
       <div
         ref={trackRef}
         className={styles.track}

@@ -137,7 +137,14 @@ describe('chapter moves', () => {
 });
 
 describe('unlocking and titles', () => {
-  const book = new Book({ id: 's', name: '星海物语', coverUrl: '', viewCount: 0, status: 'active', chapters: [chapter('a'), chapter('b')] });
+  const book = new Book({
+    id: 's',
+    name: '星海物语',
+    coverUrl: '',
+    viewCount: 0,
+    status: 'active',
+    chapters: [chapter('a'), chapter('b')],
+  });
 
   it('never unlocks the first chapter of the list, and a locked other one once', () => {
     expect(needsUnlock(book, chapter('a'), false)).toBe(false);

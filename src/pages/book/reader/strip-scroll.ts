@@ -3,7 +3,8 @@ export function easeOut(t: number): number {
   if (t <= 0) return 0;
   if (t >= 1) return 1;
   // Solve x(s) = t for the curve parameter s by bisection, then answer y(s).
-  const bezier = (s: number, p1: number, p2: number): number => 3 * (1 - s) * (1 - s) * s * p1 + 3 * (1 - s) * s * s * p2 + s * s * s;
+  const bezier = (s: number, p1: number, p2: number): number =>
+    3 * (1 - s) * (1 - s) * s * p1 + 3 * (1 - s) * s * s * p2 + s * s * s;
   let lo = 0;
   let hi = 1;
   for (let i = 0; i < 30; i++) {
@@ -30,7 +31,12 @@ export const browserFrames: FrameClock = {
  * Moves `element`'s scroll position to `to` over `durationMs`, eased. Returns the function that stops
  * it where it is (a touch of the user's, or a newer animation).
  */
-export function animateScroll(element: { scrollTop: number }, to: number, durationMs: number, frames: FrameClock = browserFrames): () => void {
+export function animateScroll(
+  element: { scrollTop: number },
+  to: number,
+  durationMs: number,
+  frames: FrameClock = browserFrames,
+): () => void {
   const from = element.scrollTop;
   const startedAt = frames.now();
   let handle: number | null = null;

@@ -39,7 +39,9 @@ afterEach(() => {
 // Unlocks live for the whole process, so every test reads a series of its own.
 function series(): Book {
   const id = `s${++seriesCount}`;
-  const chapters = [1, 2, 3].map((n) => createChapter({ bookId: `${id}-${n}`, bookTitle: n === 2 ? '' : `第${n}话`, bookNo: String(n), pageCount: 5 }));
+  const chapters = [1, 2, 3].map((n) =>
+    createChapter({ bookId: `${id}-${n}`, bookTitle: n === 2 ? '' : `第${n}话`, bookNo: String(n), pageCount: 5 }),
+  );
   return new Book({ id, name: '星海物语', coverUrl: 'http://c.test/x.png', viewCount: 3, status: 'active', chapters });
 }
 
@@ -139,7 +141,10 @@ describe('reading session', () => {
   });
   it('says when the history row cannot be written, and reading goes on', async () => {
     // The real service over storage another window holds.
-    database = createDatabaseService({ getDatabasesPath: async () => '/data', openDatabase: () => Promise.reject(new StorageError('elsewhere')) });
+    database = createDatabaseService({
+      getDatabasesPath: async () => '/data',
+      openDatabase: () => Promise.reject(new StorageError('elsewhere')),
+    });
     render(<ToastHost />);
     const book = series();
     const store = storeAt(book.chapters[0]!);

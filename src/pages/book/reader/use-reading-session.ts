@@ -5,7 +5,13 @@ import { showToast } from '../../../platform/toast';
 import type { ReaderChapterMoves } from '../reader-settings/reader-settings-contract';
 import type { ReaderStore } from './reader-store';
 import { BackPressGate, nextChapterMove, PageCounter, prevChapterMove, type ChapterMove } from './reading-rules';
-import { recordChapterInHistory, recordPagesRead, recordReadingTime, recordSeriesVisit, unlockOnArrival } from './reading-session';
+import {
+  recordChapterInHistory,
+  recordPagesRead,
+  recordReadingTime,
+  recordSeriesVisit,
+  unlockOnArrival,
+} from './reading-session';
 
 export const EXIT_HINT = '再次点击退出播放器';
 const EXIT_HINT_MS = 2000;
@@ -28,10 +34,7 @@ export interface ReadingSession extends ReaderChapterMoves {
  * counted as they are first reached (the store tells the page in view), chapters unlocked by chapter
  * navigation, and the reading time on close. Services only; the strip is moved through the store.
  */
-export function useReadingSession(
-  book: Book,
-  store: ReaderStore,
-): ReadingSession {
+export function useReadingSession(book: Book, store: ReaderStore): ReadingSession {
   const currentChapter = useSyncExternalStore(store.subscribeChapter, store.getChapter);
   const [counter] = useState(() => new PageCounter());
   const [gate] = useState(() => new BackPressGate());
