@@ -5,7 +5,7 @@ import { STORAGE_NOTICE_TEXT } from '../src/services/database-open';
 import { STORAGE_FAULT_TEXT, STORAGE_WRITE_FAILED_TEXT } from '../src/services/storage-fault';
 import { openMainScreen } from './support/app';
 import { freshProfileDir, launchPhone } from './support/browser';
-import { visibleTitles } from './support/screen';
+import { leaveReader, visibleTitles } from './support/screen';
 import { startE2eServer } from './support/server';
 import { withPhone } from './support/session';
 import {
@@ -50,14 +50,6 @@ async function openSakura(page: Page): Promise<void> {
     .filter({ visible: true })
     .first()
     .click();
-  await expect.poll(() => visibleTitles(page)).toEqual(['漫画详情']);
-}
-
-/** Leaves the reader by the double back action, back to the detail page. */
-async function leaveReader(page: Page): Promise<void> {
-  await page.goBack();
-  await expect(page.getByText('再次点击退出播放器')).toBeVisible();
-  await page.goBack();
   await expect.poll(() => visibleTitles(page)).toEqual(['漫画详情']);
 }
 

@@ -3,7 +3,7 @@ import { expect, test, type BrowserContext, type Locator, type Page } from '@pla
 import type { BookFields } from '../src/models/book-model';
 import { DEV_SETTINGS } from '../src/build-settings';
 import { openMainScreen } from './support/app';
-import { visibleTitles } from './support/screen';
+import { leaveReader, visibleTitles } from './support/screen';
 import { withPhone } from './support/session';
 
 const FIXTURE = fileURLToPath(new URL('../server/fixtures/small.json', import.meta.url));
@@ -64,14 +64,6 @@ async function mouseLongPress(page: Page, target: Locator): Promise<void> {
   await page.mouse.down();
   await page.waitForTimeout(800);
   await page.mouse.up();
-}
-
-/** Leaves the reader by the double back action and waits for the screen beneath it. */
-async function leaveReader(page: Page): Promise<void> {
-  await page.goBack();
-  await expect(page.getByText('再次点击退出播放器')).toBeVisible();
-  await page.goBack();
-  await expect.poll(() => visibleTitles(page)).toEqual(['漫画详情']);
 }
 
 test('the last-read card follows chapters opened in the reader without a tap on it, and deleting the only row empties the history and the card', async () => {
