@@ -5,7 +5,7 @@ import { STORAGE_NOTICE_TEXT } from '../src/services/database-open';
 import { STORAGE_FAULT_TEXT, STORAGE_WRITE_FAILED_TEXT } from '../src/services/storage-fault';
 import { openMainScreen } from './support/app';
 import { freshProfileDir, launchPhone } from './support/browser';
-import { leaveReader, visibleTitles } from './support/screen';
+import { leaveReader, openFromRanking, openTab, visibleTitles } from './support/screen';
 import { startE2eServer } from './support/server';
 import { withPhone } from './support/session';
 import {
@@ -30,8 +30,6 @@ const TOLD_WITHIN_MS = 5_000;
 // A closed window's worker lets go of the database a moment after the page has gone.
 const TAKEN_OVER_WITHIN_MS = 10_000;
 
-const openTab = (page: Page, label: string) =>
-  page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: label }).click();
 const screenBody = (page: Page, title: string) =>
   page.getByRole('banner').filter({ hasText: title }).locator('xpath=following-sibling::*[1]');
 const toast = (page: Page) => page.getByRole('status');
@@ -40,18 +38,6 @@ const heart = (page: Page, collected: boolean) =>
 const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 
 const STAR_SEA: BookFields = { id: 'a1', name: '星海物语', coverUrl: '', viewCount: 0, status: 'active', lastChapter: '3' };
-
-/** From the ranking tab to the detail page of 樱花学院, a series of the small catalogue. */
-async function openSakura(page: Page): Promise<void> {
-  await openTab(page, '排行榜');
-  await expect.poll(() => visibleTitles(page)).toEqual(['排行榜']);
-  await page
-    .getByRole('button', { name: /樱花学院/ })
-    .filter({ visible: true })
-    .first()
-    .click();
-  await expect.poll(() => visibleTitles(page)).toEqual(['漫画详情']);
-}
 
 /** Opens one of the personal centre's lists and hands back the screen's body. */
 async function openUserList(page: Page, title: '我的收藏' | '历史记录'): Promise<Locator> {
@@ -168,7 +154,7 @@ test.describe('a full device', () => {
           throw new Error('the quota never ran out');
         });
 
-        await openSakura(page);
+        await openFromRanking(page, /樱花学院/);
         await heart(page, false).click();
         await expect(toast(page)).toHaveText(STORAGE_WRITE_FAILED_TEXT.full, { timeout: TOLD_WITHIN_MS });
         await expect(heart(page, false)).toBeVisible();
@@ -236,7 +222,7 @@ test('a half-upgraded file: the reader records its chapter, and the history page
 
     const page = await context.newPage();
     await openMainScreen(page, origin);
-    await openSakura(page);
+    await openFromRanking(page, /樱花学院/);
     await page.getByRole('button', { name: '开始阅读' }).click();
     await expect.poll(() => visibleTitles(page)).toContain('1 - 樱花学院');
     await leaveReader(page);

@@ -3,7 +3,7 @@ import { expect, test, type BrowserContext, type Locator, type Page } from '@pla
 import type { BookFields } from '../src/models/book-model';
 import { DEV_SETTINGS } from '../src/build-settings';
 import { openMainScreen } from './support/app';
-import { leaveReader, visibleTitles } from './support/screen';
+import { leaveReader, openFromRanking, openTab, visibleTitles } from './support/screen';
 import { withPhone } from './support/session';
 
 const FIXTURE = fileURLToPath(new URL('../server/fixtures/small.json', import.meta.url));
@@ -34,8 +34,6 @@ const series = (origin: string, id: string, name: string, extra: Partial<BookFie
 const backArrow = (page: Page, title: string) =>
   page.getByRole('banner').filter({ hasText: title }).getByRole('button', { name: '返回' });
 const toast = (page: Page) => page.getByRole('status');
-const openTab = (page: Page, label: string) =>
-  page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: label }).click();
 
 /** The target's box once it has stopped moving (a screen slides in when it opens). */
 async function settledBox(target: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
@@ -73,14 +71,7 @@ test('the last-read card follows chapters opened in the reader without a tap on 
 
     // A series from the ranking, "开始阅读", and out again: the reader writes its row while the
     // personal centre is a hidden tab under two screens.
-    await openTab(page, '排行榜');
-    await expect.poll(() => visibleTitles(page)).toEqual(['排行榜']);
-    await page
-      .getByRole('button', { name: /樱花学院/ })
-      .filter({ visible: true })
-      .first()
-      .click();
-    await expect.poll(() => visibleTitles(page)).toEqual(['漫画详情']);
+    await openFromRanking(page, /樱花学院/);
     await page.getByRole('button', { name: '开始阅读' }).click();
     await expect.poll(() => visibleTitles(page)).toContain('1 - 樱花学院');
     await leaveReader(page);

@@ -11,3 +11,15 @@ export async function leaveReader(page: Page): Promise<void> {
   await page.goBack();
   await expect.poll(() => visibleTitles(page)).toEqual(['漫画详情']);
 }
+
+/** Taps a tab of the main screen's bottom bar. */
+export const openTab = (page: Page, label: string): Promise<void> =>
+  page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: label }).click();
+
+/** From the ranking tab to the detail page of the first visible series whose name matches. */
+export async function openFromRanking(page: Page, series: RegExp): Promise<void> {
+  await openTab(page, '排行榜');
+  await expect.poll(() => visibleTitles(page)).toEqual(['排行榜']);
+  await page.getByRole('button', { name: series }).filter({ visible: true }).first().click();
+  await expect.poll(() => visibleTitles(page)).toEqual(['漫画详情']);
+}
