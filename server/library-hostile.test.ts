@@ -192,7 +192,10 @@ describe('a flood of connections', () => {
     async (workers) => {
       const root = librarySeries({ '1.png': png(1) });
       const { child, url } = await serveLibrary(root, 256, workers);
-      const flood = await halfRequests(Number(new URL(url).port), 400);
+      // The flood is still arriving while the other client asks: no process may be so full of
+      // connections handed round that it drops a client's.
+      const arriving = halfRequests(Number(new URL(url).port), 400);
+      let flood: Socket[] = [];
       try {
         for (let i = 0; i < 5; i++) {
           const feed = await fetch(`${url}/api/v1/tovami-selected/series`, { headers: withKey });
@@ -200,13 +203,14 @@ describe('a flood of connections', () => {
           const { data } = (await feed.json()) as { data: { list: Array<{ thumbnailUrl: string }> } };
           expect((await fetch(url + (data.list[0]?.thumbnailUrl ?? ''))).status).toBe(200);
         }
+        flood = await arriving;
         await expect.poll(() => child.stderr(), { timeout: 5000 }).toMatch(/connection limit reached/);
         // Once for each serving process that met it, not once for each connection.
         const lines = child.stderr().match(/connection limit reached/g)?.length ?? 0;
         expect(lines).toBeGreaterThanOrEqual(1);
         expect(lines).toBeLessThanOrEqual(workers);
       } finally {
-        for (const s of flood) s.destroy();
+        for (const s of flood.length > 0 ? flood : await arriving) s.destroy();
         child.kill();
         await child.exit;
       }

@@ -44,11 +44,16 @@ function startWorker(setup: WorkerSetup): Promise<{ worker: Worker; port: number
  * them all. A process that stops later is replaced, so that the server keeps its share of cores.
  */
 export async function startServingWorkers(setup: WorkerSetup, count: number): Promise<RunningServer> {
+  // Each serving process accepts its own connections from the shared socket. Handed round by
+  // the first process instead, a flood of connections queues up there past its descriptor limit,
+  // and from then on it closes every new connection, a reader's own among them, unanswered; and
+  // each connection costs a message between processes besides.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   // Buffers (paths that are not UTF-8) and Maps cross to the workers as they are.
   cluster.setupPrimary({ serialization: 'advanced' });
   const first = await startWorker(setup);
   // The others share its listening socket, even a free port picked for 0: the first process
-  // holds one socket for each address and port asked for, and hands its connections round.
+  // holds one socket for each address and port asked for, and each process accepts from it.
   const shared = setup;
   const workers = new Set<Worker>([first.worker]);
   let closing = false;
