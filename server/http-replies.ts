@@ -1,5 +1,6 @@
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream';
+import { FileRange, sendFileRange } from './file-sender';
 import type { Media } from './media';
 
 function writeHead(res: ServerResponse, status: number, contentType: string, length: number, headers: OutgoingHttpHeaders): void {
@@ -65,6 +66,10 @@ export function sendMedia(
   if (res.req.method === 'HEAD') {
     body.destroy();
     res.end();
+    return;
+  }
+  if (body instanceof FileRange) {
+    sendFileRange(res, body, onStreamError);
     return;
   }
   pipeline(body, res, (e) => {

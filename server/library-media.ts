@@ -4,6 +4,7 @@ import yauzl from 'yauzl';
 import type { ChapterRecord, SeriesRecord } from './catalogue-model';
 import type { ArchiveFile, Log, PageRef, ZipEntryRef } from './library-scan';
 import { ByteCache } from './byte-cache';
+import { FileRange, sendsFileRanges } from './file-sender';
 import { CHANGED_SINCE_SCAN, isSameFile, NOT_THE_SCANNED_FILE, type FileIdentity } from './file-identity';
 import { keyOf, shown, type FsPath } from './fs-path';
 import { verifiedBody, type BodyChecks } from './verified-body';
@@ -103,11 +104,24 @@ export interface LibraryMediaOptions {
   readers?: PageReaders;
   /** Memory for recently sent pages; default PAGE_CACHE_BYTES. */
   cacheBytes?: number;
+  /**
+   * Send pages straight from their files where they can be, when the native file sender loaded
+   * (the server's command line asks for it); default off: pages are read and sent from memory.
+   */
+  sendFromFiles?: boolean;
 }
 
 /** Whether a page is read whole; a page file's size is known only when it is opened. */
 function readsWhole(ref: PageRef, maxBytes = READ_WHOLE_BYTES): boolean {
   return ref.kind === 'file' || (ref.entry.uncompressedSize <= maxBytes && ref.entry.compressedSize <= maxBytes);
+}
+
+/**
+ * Whether a page can be sent straight from its file: a page file, or an archive entry stored as it
+ * is. A deflated entry must be inflated first, so it is read as before.
+ */
+function sentFromFile(ref: PageRef): boolean {
+  return ref.kind === 'file' || ref.entry.method === 0;
 }
 
 function jobOf(ref: PageRef, maxBytes: number): ReadJob {
@@ -163,6 +177,12 @@ export class LibraryMedia implements MediaSource {
   readonly #asked = new Map<string, Asked>();
   #pageRequests = 0;
   #readers: PageReaders | undefined;
+  readonly #fromFiles: boolean;
+  /**
+   * Stored entries whose CRC has been checked, by the scan's own records: an archive is served only
+   * while it has the identity, size and time stamp of the scan, so a check once holds for them.
+   */
+  readonly #verified = new WeakSet<PageRef>();
 
   constructor(
     private readonly pages: ReadonlyMap<string, readonly PageRef[]>,
@@ -173,6 +193,7 @@ export class LibraryMedia implements MediaSource {
     this.#cache = new ByteCache<PageRef>(options.cacheBytes ?? PAGE_CACHE_BYTES, PAGE_CACHE_ENTRY_BYTES, (bytes) =>
       this.#dropped(bytes),
     );
+    this.#fromFiles = options.sendFromFiles === true && sendsFileRanges();
   }
 
   async page(_series: SeriesRecord, chapter: ChapterRecord, pageNumber: number): Promise<Media | undefined> {
@@ -238,6 +259,8 @@ export class LibraryMedia implements MediaSource {
     for (let i = pageNumber; i < Math.min(pages.length, pageNumber + READ_AHEAD_PAGES); i++) {
       if (this.#readingAhead >= READ_AHEAD_IN_FLIGHT) return;
       const ref = pages[i] as PageRef;
+      // A page sent from its file is not read into memory: the system's own read-ahead covers it.
+      if (this.#fromFiles && sentFromFile(ref)) continue;
       if (asked[i + 1] || !readsWhole(ref, READ_AHEAD_MAX_BYTES) || this.#cache.has(ref) || this.#reading.has(ref)) continue;
       this.#readingAhead++;
       // A page read ahead that fails is said nothing of: it is read again, and logged, when asked for.
@@ -263,6 +286,23 @@ export class LibraryMedia implements MediaSource {
       });
     this.#reading.set(ref, started);
     return started;
+  }
+
+  /**
+   * The page checked on a reader thread as a read would check it, to be sent from its file; a
+   * stored entry's CRC is checked the first time. Undefined when it is to be read instead.
+   */
+  async #checkRange(ref: PageRef, group: string): Promise<Media | undefined> {
+    const job = jobOf(ref, Infinity);
+    const result = await this.#startReaders().read(
+      job.kind === 'entry' ? { ...job, toSend: true, verified: this.#verified.has(ref) } : { ...job, toSend: true },
+      group,
+    );
+    if ('error' in result) throw new Error(result.error);
+    if (!('range' in result)) return undefined;
+    if (ref.kind === 'entry') this.#verified.add(ref);
+    const file = ref.kind === 'file' ? ref.file : ref.archive.file;
+    return { type: ref.type, length: result.range.length, body: new FileRange(pathOf(ref), file, result.range) };
   }
 
   /** A page in memory as an answer's body, counted as read until the answer is over. */
@@ -299,6 +339,10 @@ export class LibraryMedia implements MediaSource {
     const cached = this.#cache.get(ref);
     if (cached) return this.#sending(ref.type, cached);
     try {
+      if (this.#fromFiles && sentFromFile(ref)) {
+        const checked = await this.#checkRange(ref, group);
+        if (checked) return checked;
+      }
       if (readsWhole(ref)) {
         const result = await this.#readWhole(ref, group);
         if ('error' in result) throw new Error(result.error);
