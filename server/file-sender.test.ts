@@ -144,57 +144,70 @@ describe('pages sent straight from their files', () => {
       { name: '2.png', data: stored[1] as Buffer, deflate: false },
       { name: '3.png', data: deflated },
     ]);
-    const dir = library({ '1.png': png(1), '2.png': png(2), '3.jpg': LARGE.subarray(0, 6 * 1024 * 1024) }, archive);
-    const lib = await loadLibrary(dir, () => {}, { sendFromFiles: true });
-    const [folder, cbz] = [chapterOf(lib, 0), chapterOf(lib, 1)];
+    const large = LARGE.subarray(0, 6 * 1024 * 1024);
+    const dir = library({ '1.png': png(1), '2.png': png(2), '3.jpg': large }, archive);
 
-    // A page file and a stored entry go out as ranges of their files (an entry's range is its
-    // data inside the archive); a deflated entry is inflated in memory as before.
-    const series = lib.catalogue.series[0] as SeriesRecord;
+    // Without page memory, so that each page is taken from disk the way it is sent. A page file
+    // goes out as a range of its file; a stored entry is read whole the first time (its CRC
+    // checked on the way), then sent as its data's range of the archive; a deflated entry is
+    // inflated in memory each time.
+    const bare = await loadLibrary(dir, () => {}, { sendFromFiles: true, cacheBytes: 0 });
+    const series = bare.catalogue.series[0] as SeriesRecord;
     const kinds: string[] = [];
-    for (const [i, n] of [
-      [0, 1],
-      [1, 2],
-      [1, 3],
+    for (const [i, n, bytes] of [
+      [0, 1, png(1)],
+      [1, 2, stored[1]],
+      [1, 2, stored[1]],
+      [1, 3, deflated],
+      [1, 3, deflated],
     ] as const) {
-      const media = await lib.media.page(series, series.chapters?.[i] as ChapterRecord, n);
-      if (media?.body instanceof FileRange) {
-        const { path, offset, length } = media.body;
-        const fd = openSync(path, 'r');
-        const bytes = Buffer.alloc(length);
-        readSync(fd, bytes, 0, length, offset);
+      const media = await bare.media.page(series, series.chapters?.[i] as ChapterRecord, n);
+      const body = media?.body;
+      if (body instanceof FileRange) {
+        const fd = openSync(body.path, 'r');
+        const sent = Buffer.alloc(body.length);
+        readSync(fd, sent, 0, body.length, body.offset);
         closeSync(fd);
-        expect(bytes).toEqual(i === 0 ? png(1) : stored[1]);
+        expect(sent.equals(bytes as Buffer)).toBe(true);
         kinds.push('range');
-      } else kinds.push(Buffer.isBuffer(media?.body) ? 'memory' : 'stream');
+      } else if (Buffer.isBuffer(body)) {
+        expect(body.equals(bytes as Buffer)).toBe(true);
+        media?.done?.();
+        kinds.push('memory');
+      } else kinds.push('stream');
     }
-    expect(kinds).toEqual(['range', 'range', 'memory']);
+    expect(kinds).toEqual(['range', 'memory', 'range', 'memory', 'memory']);
+    await bare.media.close();
 
-    await withServer(lib, async (server, problems) => {
-      const asked = [
-        { method: 'GET', path: pagePath(folder, 1), bytes: png(1) },
-        { method: 'GET', path: pagePath(cbz, 1), bytes: stored[0] },
-        { method: 'HEAD', path: pagePath(folder, 2), bytes: png(2) },
-        { method: 'GET', path: pagePath(folder, 3), bytes: LARGE.subarray(0, 6 * 1024 * 1024) },
-        { method: 'GET', path: pagePath(cbz, 3), bytes: deflated },
-        { method: 'GET', path: pagePath(cbz, 2), bytes: stored[1] },
-        // Its CRC checked at the first send, the entry is sent again without a second check.
-        { method: 'GET', path: pagePath(cbz, 1), bytes: stored[0] },
-        { method: 'GET', path: pagePath(folder, 2), bytes: png(2) },
-      ];
-      for (let round = 0; round < 2; round++) {
-        const { answers, cut } = await pipelined(server.port, asked);
-        expect(cut).toBe(false);
-        expect(answers.map((a) => [a.status, a.length])).toEqual(asked.map((a) => [200, a.bytes?.length]));
-        answers.forEach((a, i) => {
-          const { method, bytes } = asked[i] as (typeof asked)[number];
-          expect(a.body.equals(method === 'HEAD' ? Buffer.alloc(0) : (bytes as Buffer)), `answer ${i}`).toBe(true);
-        });
-      }
-      expect(problems).toEqual([]);
-    });
-    await lib.media.close();
-    expect(openBelow(dir)).toEqual([]);
+    // The same over HTTP, with page memory (pages sent again come from memory, on a sender
+    // thread) and without.
+    for (const cacheBytes of [undefined, 0]) {
+      const lib = await loadLibrary(dir, () => {}, { sendFromFiles: true, ...(cacheBytes === undefined ? {} : { cacheBytes }) });
+      const [folder, cbz] = [chapterOf(lib, 0), chapterOf(lib, 1)];
+      await withServer(lib, async (server, problems) => {
+        const asked = [
+          { method: 'GET', path: pagePath(folder, 1), bytes: png(1) },
+          { method: 'GET', path: pagePath(cbz, 1), bytes: stored[0] },
+          { method: 'HEAD', path: pagePath(folder, 2), bytes: png(2) },
+          { method: 'GET', path: pagePath(folder, 3), bytes: large },
+          { method: 'GET', path: pagePath(cbz, 3), bytes: deflated },
+          { method: 'GET', path: pagePath(cbz, 2), bytes: stored[1] },
+          { method: 'GET', path: pagePath(cbz, 1), bytes: stored[0] },
+          { method: 'GET', path: pagePath(folder, 2), bytes: png(2) },
+        ];
+        for (let round = 0; round < 2; round++) {
+          const { answers, cut } = await pipelined(server.port, asked);
+          expect(cut).toBe(false);
+          expect(answers.map((a) => [a.status, a.length])).toEqual(asked.map((a) => [200, a.bytes?.length]));
+          answers.forEach((a, i) => {
+            const { method, bytes } = asked[i] as (typeof asked)[number];
+            expect(a.body.equals(method === 'HEAD' ? Buffer.alloc(0) : (bytes as Buffer)), `answer ${i}`).toBe(true);
+          });
+        }
+        expect(problems).toEqual([]);
+      });
+      expect(openBelow(dir)).toEqual([]);
+    }
   });
 
   it('refuses a stored entry whose CRC is wrong, and an archive rewritten after an entry was checked', async () => {
@@ -207,7 +220,8 @@ describe('pages sent straight from their files', () => {
       ]),
     );
     const lines: string[] = [];
-    const lib = await loadLibrary(dir, (l) => lines.push(l), { sendFromFiles: true });
+    // Without page memory: the page read once is taken from the archive again.
+    const lib = await loadLibrary(dir, (l) => lines.push(l), { sendFromFiles: true, cacheBytes: 0 });
     const cbz = chapterOf(lib, 1);
     await withServer(lib, async (server) => {
       const first = await pipelined(server.port, [

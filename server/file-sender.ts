@@ -34,6 +34,7 @@ interface Addon {
     offset: number,
     length: number,
   ): void;
+  sendBytes(thread: number, id: number, socketFd: number, bytes: Buffer): void;
   cancel(thread: number, id: number): void;
   outcome: { endedEarly: number; changed: number; cancelled: number };
 }
@@ -74,6 +75,12 @@ function descriptorOf(socket: Socket): number | undefined {
   return typeof fd === 'number' && fd >= 0 ? fd : undefined;
 }
 
+/** Why a send ended early; `gone` when the client went away, which is no fault of the page. */
+interface Fault {
+  message: string;
+  gone: boolean;
+}
+
 const GONE = new Set(['EPIPE', 'ECONNRESET', 'ENOTCONN', 'EBADF']);
 
 class FileSender {
@@ -98,8 +105,8 @@ class FileSender {
     }, SENDER_THREADS);
   }
 
-  /** Why a send ended, or undefined when all of it went out; `gone` when the client went away. */
-  #fault(outcome: number): { message: string; gone: boolean } | undefined {
+  /** Why a send ended, or undefined when all of it went out. */
+  #fault(outcome: number): Fault | undefined {
     const known = this.addon.outcome;
     if (outcome === 0) return undefined;
     if (outcome === known.cancelled) return { message: 'the connection closed', gone: true };
@@ -110,20 +117,23 @@ class FileSender {
   }
 
   /**
-   * Sends `range` into `socket`, whose queue must be empty; `done` is told the fault, if any, once
-   * the sender is over with the socket. False when it cannot take the send (the caller keeps the range).
+   * Sends `body` (a range of a file, or bytes in memory, which must not change until `done`) into
+   * `socket`, whose queue must be empty; `done` is told the fault, if any, once the sender is over
+   * with the socket. False when it cannot take the send.
    */
-  send(socket: Socket, range: FileRange, done: (fault: { message: string; gone: boolean } | undefined) => void): boolean {
+  send(socket: Socket, body: FileRange | Buffer, done: (fault: Fault | undefined) => void): boolean {
     const socketFd = descriptorOf(socket);
     if (socketFd === undefined) return false;
     this.#start();
     const thread = this.#busy.indexOf(Math.min(...this.#busy));
     const id = this.#nextId;
     this.#nextId = (this.#nextId % 0xffff_ffff) + 1;
-    const path = bytesOf(range.path);
     try {
-      const { dev, ino } = range.file;
-      this.addon.send(thread, id, socketFd, path, dev, ino, range.size, range.mtimeMs, range.offset, range.length);
+      if (Buffer.isBuffer(body)) this.addon.sendBytes(thread, id, socketFd, body);
+      else {
+        const { dev, ino } = body.file;
+        this.addon.send(thread, id, socketFd, bytesOf(body.path), dev, ino, body.size, body.mtimeMs, body.offset, body.length);
+      }
     } catch {
       return false;
     }
@@ -169,11 +179,6 @@ export function fileSenderState(): { on: true } | { on: false; reason: string } 
   return 'sender' in state ? { on: true } : { on: false, reason: state.off };
 }
 
-/** Whether pages may be opened as file ranges (the sender loaded). */
-export function sendsFileRanges(): boolean {
-  return 'sender' in loadedSender();
-}
-
 /**
  * Streams the range the server's own way, for a socket the sender cannot take, with the same
  * checks as a send: the file must keep its size and time stamp until its last byte has gone.
@@ -214,23 +219,38 @@ function streamRange(res: ServerResponse, range: FileRange, onError: (e: Error) 
 }
 
 /**
- * Sends an answer whose headers are written and whose body is `range`. The headers go out first,
- * the socket's queue empties, then the sender has the socket alone until the range is sent; a
- * range that goes wrong cuts the connection, so a damaged page never ends like a whole one.
+ * Sends an answer whose headers are written and whose body is `body`, a range of a file or bytes
+ * in memory, on a sender thread. The headers go out first, the socket's queue empties, then the
+ * sender has the socket alone until the body is sent; a range that goes wrong cuts the
+ * connection, so a damaged page never ends like a whole one. `over` is called once nothing reads
+ * the bytes in memory any more.
  */
-export function sendFileRange(res: ServerResponse, range: FileRange, onError: (e: Error) => void): void {
+export function sendOffThread(
+  res: ServerResponse,
+  body: FileRange | Buffer,
+  onError: (e: Error) => void,
+  over: () => void = () => {},
+): void {
   const sender = loadedSender();
+  let handed = false;
+  let ended = false;
+  const end = (): void => {
+    if (ended) return;
+    ended = true;
+    over();
+  };
+  // An answer whose connection closed before its turn never reaches the sender.
+  res.once('close', () => handed || end());
   // Written with the headers; the callback runs once they have gone to the system, after any
   // answer before this one on the connection (pipelined requests are answered in order).
   res.write('', (e) => {
     const socket = res.socket;
-    if (e || !socket || socket.destroyed || res.destroyed) {
-      return;
-    }
-    const taken =
+    if (ended || e || !socket || socket.destroyed || res.destroyed) return end();
+    handed =
       'sender' in sender &&
       socket.writableLength === 0 &&
-      sender.sender.send(socket, range, (fault) => {
+      sender.sender.send(socket, body, (fault) => {
+        end();
         if (!fault) {
           res.end();
           return;
@@ -238,6 +258,14 @@ export function sendFileRange(res: ServerResponse, range: FileRange, onError: (e
         if (!fault.gone) onError(new Error(fault.message));
         res.destroy();
       });
-    if (!taken) streamRange(res, range, onError);
+    if (handed) return;
+    // Sent the server's own way; the answer's closing says when the bytes are no longer read.
+    if (Buffer.isBuffer(body)) res.end(body);
+    else streamRange(res, body, onError);
   });
+}
+
+/** Whether answers can be sent on the sender threads (the sender loaded). */
+export function sendsOffThread(): boolean {
+  return 'sender' in loadedSender();
 }

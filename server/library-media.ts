@@ -4,7 +4,7 @@ import yauzl from 'yauzl';
 import type { ChapterRecord, SeriesRecord } from './catalogue-model';
 import type { ArchiveFile, Log, PageRef, ZipEntryRef } from './library-scan';
 import { ByteCache } from './byte-cache';
-import { FileRange, sendsFileRanges } from './file-sender';
+import { FileRange, sendsOffThread } from './file-sender';
 import { CHANGED_SINCE_SCAN, isSameFile, NOT_THE_SCANNED_FILE, type FileIdentity } from './file-identity';
 import { keyOf, shown, type FsPath } from './fs-path';
 import { verifiedBody, type BodyChecks } from './verified-body';
@@ -193,7 +193,7 @@ export class LibraryMedia implements MediaSource {
     this.#cache = new ByteCache<PageRef>(options.cacheBytes ?? PAGE_CACHE_BYTES, PAGE_CACHE_ENTRY_BYTES, (bytes) =>
       this.#dropped(bytes),
     );
-    this.#fromFiles = options.sendFromFiles === true && sendsFileRanges();
+    this.#fromFiles = options.sendFromFiles === true && sendsOffThread();
   }
 
   async page(_series: SeriesRecord, chapter: ChapterRecord, pageNumber: number): Promise<Media | undefined> {
@@ -260,7 +260,7 @@ export class LibraryMedia implements MediaSource {
       if (this.#readingAhead >= READ_AHEAD_IN_FLIGHT) return;
       const ref = pages[i] as PageRef;
       // A page sent from its file is not read into memory: the system's own read-ahead covers it.
-      if (this.#fromFiles && sentFromFile(ref)) continue;
+      if (this.#sendsFromFile(ref)) continue;
       if (asked[i + 1] || !readsWhole(ref, READ_AHEAD_MAX_BYTES) || this.#cache.has(ref) || this.#reading.has(ref)) continue;
       this.#readingAhead++;
       // A page read ahead that fails is said nothing of: it is read again, and logged, when asked for.
@@ -276,6 +276,8 @@ export class LibraryMedia implements MediaSource {
       .then((result): ReadResult => {
         this.#reading.delete(ref);
         if (!('bytes' in result)) return result;
+        // Read whole, an entry's CRC matched: it may be sent from its archive from now on.
+        if (ref.kind === 'entry') this.#verified.add(ref);
         // Kept once, however many asked for it while it was read.
         const bytes = Buffer.from(result.bytes.buffer, result.bytes.byteOffset, result.bytes.byteLength);
         // Counted only after the cache took it, so that the cache letting go of it meanwhile
@@ -286,6 +288,16 @@ export class LibraryMedia implements MediaSource {
       });
     this.#reading.set(ref, started);
     return started;
+  }
+
+  /**
+   * Whether the page is sent from its file. A stored entry whose CRC has not been checked yet is
+   * read whole once, as before, and checked on the way: checked and then sent from its file, it
+   * would be read twice.
+   */
+  #sendsFromFile(ref: PageRef): boolean {
+    if (!this.#fromFiles || !sentFromFile(ref)) return false;
+    return ref.kind === 'file' || this.#verified.has(ref) || !readsWhole(ref);
   }
 
   /**
@@ -339,7 +351,7 @@ export class LibraryMedia implements MediaSource {
     const cached = this.#cache.get(ref);
     if (cached) return this.#sending(ref.type, cached);
     try {
-      if (this.#fromFiles && sentFromFile(ref)) {
+      if (this.#sendsFromFile(ref)) {
         const checked = await this.#checkRange(ref, group);
         if (checked) return checked;
       }

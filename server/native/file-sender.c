@@ -10,6 +10,9 @@
 //
 // The last byte of a range is held back until the file has been seen to keep its size and time
 // stamp: a file rewritten or cut short while it is sent fails before the answer is complete.
+//
+// Bytes already in memory (a page read and checked whole) are sent here too, with send(2): the
+// copy into the socket is then made on a sender thread instead of the server's own.
 
 #define _GNU_SOURCE
 #include <errno.h>
@@ -43,6 +46,8 @@ typedef struct job {
   int sock;
   int file;
   char *path;
+  const char *bytes; // a send from memory: the bytes of a Buffer held by `held`
+  napi_ref held;
   double dev, ino, mtime_ms; // the file as checked, in the numbers Node gives for it
   off_t offset;
   off_t end;
@@ -95,8 +100,30 @@ static int same_file_state(const struct stat *a, const struct stat *b) {
   return a->st_size == b->st_size && a->st_mtim.tv_sec == b->st_mtim.tv_sec && a->st_mtim.tv_nsec == b->st_mtim.tv_nsec;
 }
 
+/** Waits on the epoll for the socket to take more. */
+static void wait_writable(sender_t *s, job_t *job) {
+  struct epoll_event ev = {.events = EPOLLOUT | EPOLLONESHOT, .data = {.ptr = job}};
+  if (epoll_ctl(s->epoll, job->registered ? EPOLL_CTL_MOD : EPOLL_CTL_ADD, job->sock, &ev) != 0)
+    return finish(s, job, errno);
+  job->registered = 1;
+}
+
 /** Sends what the socket takes now; waits on the epoll when it takes no more. */
 static void run(sender_t *s, job_t *job) {
+  if (job->bytes) {
+    while (job->offset < job->end) {
+      ssize_t n = send(job->sock, job->bytes + job->offset, (size_t)(job->end - job->offset), MSG_NOSIGNAL | MSG_DONTWAIT);
+      if (n > 0) {
+        job->offset += n;
+        job->sent += n;
+        continue;
+      }
+      if (n < 0 && errno == EINTR) continue;
+      if (n < 0 && errno == EAGAIN) return wait_writable(s, job);
+      return finish(s, job, n == 0 ? EPIPE : errno);
+    }
+    return finish(s, job, 0);
+  }
   if (!job->started) {
     job->started = 1;
     // Not following a link in the last step, as every open of a page: a link swapped in since
@@ -136,11 +163,7 @@ static void run(sender_t *s, job_t *job) {
     if (n == 0) return finish(s, job, ENDED_EARLY);
     if (errno == EINTR) continue;
     if (errno != EAGAIN) return finish(s, job, errno);
-    struct epoll_event ev = {.events = EPOLLOUT | EPOLLONESHOT, .data = {.ptr = job}};
-    if (epoll_ctl(s->epoll, job->registered ? EPOLL_CTL_MOD : EPOLL_CTL_ADD, job->sock, &ev) != 0)
-      return finish(s, job, errno);
-    job->registered = 1;
-    return;
+    return wait_writable(s, job);
   }
 }
 
@@ -208,6 +231,8 @@ static void call_js(napi_env env, napi_value callback, void *context, void *data
     napi_create_int32(env, job->outcome, &args[1]);
     napi_create_int64(env, job->sent, &args[2]);
     napi_get_undefined(env, &undefined);
+    // The Buffer sent from is let go of only now, on the JavaScript thread, after the send.
+    if (job->held) napi_delete_reference(env, job->held);
     napi_call_function(env, undefined, callback, 3, args, NULL);
   }
   free(job);
@@ -301,6 +326,15 @@ static int int64_arg(napi_env env, napi_value value, int64_t *out) {
   return napi_get_value_int64(env, value, out) == napi_ok;
 }
 
+/** Queues `job` on its sender thread. */
+static void enqueue(sender_t *s, job_t *job) {
+  pthread_mutex_lock(&s->lock);
+  job->next = s->incoming;
+  s->incoming = job;
+  pthread_mutex_unlock(&s->lock);
+  wake(s);
+}
+
 // send(thread, id, socketFd, path, dev, ino, size, mtimeMs, offset, length): `path` a Buffer
 // (file names need not be UTF-8), the numbers as Node's fs.Stats gives them.
 static napi_value send_range(napi_env env, napi_callback_info info) {
@@ -357,12 +391,56 @@ static napi_value send_range(napi_env env, napi_callback_info info) {
   job->size = size;
   job->offset = (off_t)offset;
   job->end = (off_t)(offset + length);
-  sender_t *s = &inst->senders[thread];
-  pthread_mutex_lock(&s->lock);
-  job->next = s->incoming;
-  s->incoming = job;
-  pthread_mutex_unlock(&s->lock);
-  wake(s);
+  enqueue(&inst->senders[thread], job);
+  return NULL;
+}
+
+// sendBytes(thread, id, socketFd, buffer): the Buffer is held until the send is over, and must
+// not be written meanwhile.
+static napi_value send_bytes(napi_env env, napi_callback_info info) {
+  size_t argc = 4;
+  napi_value argv[4];
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  instance_t *inst = instance_of(env);
+  if (!inst) {
+    napi_throw_error(env, NULL, "sendBytes: not started");
+    return NULL;
+  }
+  const char *usage = "sendBytes(thread, id, socketFd, buffer)";
+  int64_t thread, id, sock;
+  void *bytes;
+  size_t length;
+  bool is_buffer = false;
+  if (argc < 4 || !int64_arg(env, argv[0], &thread) || !int64_arg(env, argv[1], &id) || !int64_arg(env, argv[2], &sock) ||
+      napi_is_buffer(env, argv[3], &is_buffer) != napi_ok || !is_buffer ||
+      napi_get_buffer_info(env, argv[3], &bytes, &length) != napi_ok) {
+    napi_throw_type_error(env, NULL, usage);
+    return NULL;
+  }
+  if (thread < 0 || thread >= inst->threads || sock < 0) {
+    napi_throw_range_error(env, NULL, usage);
+    return NULL;
+  }
+  job_t *job = calloc(1, sizeof *job);
+  if (!job) return throw_errno(env, "sendBytes", ENOMEM);
+  job->sock = fcntl((int)sock, F_DUPFD_CLOEXEC, 0);
+  if (job->sock < 0) {
+    int code = errno;
+    free(job);
+    return throw_errno(env, "sendBytes", code);
+  }
+  if (napi_create_reference(env, argv[3], 1, &job->held) != napi_ok) {
+    close(job->sock);
+    free(job);
+    napi_throw_error(env, NULL, "sendBytes: cannot hold the buffer");
+    return NULL;
+  }
+  job->id = (uint32_t)id;
+  job->file = -1;
+  job->bytes = bytes;
+  job->offset = 0;
+  job->end = (off_t)length;
+  enqueue(&inst->senders[thread], job);
   return NULL;
 }
 
@@ -393,6 +471,7 @@ NAPI_MODULE_INIT() {
   napi_property_descriptor props[] = {
       {"start", NULL, start, NULL, NULL, NULL, napi_default, NULL},
       {"send", NULL, send_range, NULL, NULL, NULL, napi_default, NULL},
+      {"sendBytes", NULL, send_bytes, NULL, NULL, NULL, napi_default, NULL},
       {"cancel", NULL, cancel_send, NULL, NULL, NULL, napi_default, NULL},
   };
   napi_define_properties(env, exports, sizeof props / sizeof props[0], props);
