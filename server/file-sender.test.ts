@@ -137,28 +137,29 @@ describe('pages sent straight from their files', () => {
   });
 
   it('sends folder pages and stored archive entries byte for byte, pipelined on one kept-alive connection, HEAD without a body', async () => {
-    const stored = [png(4), png(5)];
+    // A stored entry larger than a page read whole (4 MB), as a scanned comic may have.
+    const stored = [png(4), LARGE.subarray(0, 5 * 1024 * 1024)];
     const deflated = png(6);
     const archive = zipFixture([
       { name: '1.png', data: stored[0] as Buffer, deflate: false },
-      { name: '2.png', data: stored[1] as Buffer, deflate: false },
+      { name: '2.jpg', data: stored[1] as Buffer, deflate: false },
       { name: '3.png', data: deflated },
     ]);
     const large = LARGE.subarray(0, 6 * 1024 * 1024);
     const dir = library({ '1.png': png(1), '2.png': png(2), '3.jpg': large }, archive);
 
     // Without page memory, so that each page is taken from disk the way it is sent. A page file
-    // goes out as a range of its file; a stored entry is read whole the first time (its CRC
-    // checked on the way), then sent as its data's range of the archive; a deflated entry is
-    // inflated in memory each time.
+    // asked for the first time goes out as a range of its file, and is read whole when asked for
+    // again; a stored entry of usual size is read whole (its CRC checked on the way), a large
+    // one checked and sent as its data's range of the archive; a deflated entry is inflated.
     const bare = await loadLibrary(dir, () => {}, { sendFromFiles: true, cacheBytes: 0 });
     const series = bare.catalogue.series[0] as SeriesRecord;
     const kinds: string[] = [];
     for (const [i, n, bytes] of [
       [0, 1, png(1)],
+      [0, 1, png(1)],
+      [1, 1, stored[0]],
       [1, 2, stored[1]],
-      [1, 2, stored[1]],
-      [1, 3, deflated],
       [1, 3, deflated],
     ] as const) {
       const media = await bare.media.page(series, series.chapters?.[i] as ChapterRecord, n);
@@ -176,7 +177,7 @@ describe('pages sent straight from their files', () => {
         kinds.push('memory');
       } else kinds.push('stream');
     }
-    expect(kinds).toEqual(['range', 'memory', 'range', 'memory', 'memory']);
+    expect(kinds).toEqual(['range', 'memory', 'memory', 'range', 'memory']);
     await bare.media.close();
 
     // The same over HTTP, with page memory (pages sent again come from memory, on a sender

@@ -18,7 +18,7 @@ import { workerScript } from './worker-script';
 /** Set to `off` to send every page the server's own way, without the native sender. */
 export const FILE_SENDER_SWITCH = 'CATALOGUE_SENDFILE';
 /** Sender threads per serving process: a page not in the system's file cache holds one while it is read from disk. */
-const SENDER_THREADS = 2;
+const SENDER_THREADS = 4;
 
 interface Addon {
   start(onDone: (id: number, outcome: number, sent: number) => void, threads: number): void;

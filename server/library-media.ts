@@ -200,17 +200,19 @@ export class LibraryMedia implements MediaSource {
     const pages = this.pages.get(chapter.bookId);
     const ref = pages?.[pageNumber - 1];
     if (!pages || !ref) return undefined;
-    const media = this.#open(ref, chapter.bookId, `page ${pageNumber} of chapter ${chapter.bookId}`);
     const asked = this.#askedIn(chapter.bookId, pages.length);
+    const again = asked[pageNumber] !== 0;
+    const media = this.#open(ref, chapter.bookId, `page ${pageNumber} of chapter ${chapter.bookId}`, again);
     const now = ++this.#pageRequests;
     asked[pageNumber] = now;
-    if (inOrder(asked, pageNumber, now)) this.#readAhead(pages, pageNumber, chapter.bookId, asked);
+    // Pages sent from their files are not read ahead: the system's own read-ahead covers them.
+    if (!this.#fromFiles && inOrder(asked, pageNumber, now)) this.#readAhead(pages, pageNumber, chapter.bookId, asked);
     return media;
   }
 
   async cover(series: SeriesRecord): Promise<Media | undefined> {
     const ref = this.covers.get(series.seriesId);
-    return ref ? this.#open(ref, series.seriesId, `cover of series ${series.seriesId}`) : undefined;
+    return ref ? this.#open(ref, series.seriesId, `cover of series ${series.seriesId}`, true) : undefined;
   }
 
   async ready(): Promise<void> {
@@ -259,8 +261,6 @@ export class LibraryMedia implements MediaSource {
     for (let i = pageNumber; i < Math.min(pages.length, pageNumber + READ_AHEAD_PAGES); i++) {
       if (this.#readingAhead >= READ_AHEAD_IN_FLIGHT) return;
       const ref = pages[i] as PageRef;
-      // A page sent from its file is not read into memory: the system's own read-ahead covers it.
-      if (this.#sendsFromFile(ref)) continue;
       if (asked[i + 1] || !readsWhole(ref, READ_AHEAD_MAX_BYTES) || this.#cache.has(ref) || this.#reading.has(ref)) continue;
       this.#readingAhead++;
       // A page read ahead that fails is said nothing of: it is read again, and logged, when asked for.
@@ -268,7 +268,8 @@ export class LibraryMedia implements MediaSource {
     }
   }
 
-  #readWhole(ref: PageRef, group: string, maxBytes = READ_WHOLE_BYTES): Promise<ReadResult> {
+  /** Reads a page whole; `keep` it in memory afterwards, or let its buffer go back to its thread once it is sent. */
+  #readWhole(ref: PageRef, group: string, maxBytes = READ_WHOLE_BYTES, keep = true): Promise<ReadResult> {
     const reading = this.#reading.get(ref);
     if (reading) return reading;
     const started = this.#startReaders()
@@ -282,7 +283,7 @@ export class LibraryMedia implements MediaSource {
         const bytes = Buffer.from(result.bytes.buffer, result.bytes.byteOffset, result.bytes.byteLength);
         // Counted only after the cache took it, so that the cache letting go of it meanwhile
         // (were it alone larger than the cache) cannot hand it back before it is sent.
-        const cached = this.#cache.set(ref, bytes) && this.#cache.has(ref);
+        const cached = keep && this.#cache.set(ref, bytes) && this.#cache.has(ref);
         this.#uses.set(bytes.buffer as ArrayBuffer, { answers: 0, cached });
         return { bytes };
       });
@@ -345,18 +346,25 @@ export class LibraryMedia implements MediaSource {
     this.#readers?.release(bytes);
   }
 
-  async #open(ref: PageRef, group: string, what: string): Promise<Media | undefined> {
+  /**
+   * The page as an answer's body. Sending from files, a page asked for the first time is sent from
+   * its file and not kept; one asked for `again` is read into memory and sent from there, which
+   * costs less than a send from the file once it is asked for a third time.
+   */
+  async #open(ref: PageRef, group: string, what: string, again: boolean): Promise<Media | undefined> {
     // A library is served as scanned: a cached page stays what it was when first read (an archive
     // rewritten since is refused when it is next read from disk).
     const cached = this.#cache.get(ref);
     if (cached) return this.#sending(ref.type, cached);
     try {
-      if (this.#sendsFromFile(ref)) {
+      if (!again && this.#sendsFromFile(ref)) {
         const checked = await this.#checkRange(ref, group);
         if (checked) return checked;
       }
       if (readsWhole(ref)) {
-        const result = await this.#readWhole(ref, group);
+        // A stored entry read the first time is checked here and not kept; what must be inflated is.
+        const keep = !this.#fromFiles || again || !sentFromFile(ref);
+        const result = await this.#readWhole(ref, group, READ_WHOLE_BYTES, keep);
         if ('error' in result) throw new Error(result.error);
         if ('bytes' in result) return this.#sending(ref.type, result.bytes as Buffer);
       }
