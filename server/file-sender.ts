@@ -33,8 +33,9 @@ interface Addon {
     mtimeMs: number,
     offset: number,
     length: number,
+    head?: Buffer,
   ): void;
-  sendBytes(thread: number, id: number, socketFd: number, bytes: Buffer): void;
+  sendBytes(thread: number, id: number, socketFd: number, bytes: Buffer, head?: Buffer): void;
   cancel(thread: number, id: number): void;
   outcome: { endedEarly: number; changed: number; cancelled: number };
 }
@@ -119,9 +120,9 @@ class FileSender {
   /**
    * Sends `body` (a range of a file, or bytes in memory, which must not change until `done`) into
    * `socket`, whose queue must be empty; `done` is told the fault, if any, once the sender is over
-   * with the socket. False when it cannot take the send.
+   * with the socket. `head`, the answer's headers, goes first. False when it cannot take the send.
    */
-  send(socket: Socket, body: FileRange | Buffer, done: (fault: Fault | undefined) => void): boolean {
+  send(socket: Socket, body: FileRange | Buffer, done: (fault: Fault | undefined) => void, head?: Buffer): boolean {
     const socketFd = descriptorOf(socket);
     if (socketFd === undefined) return false;
     this.#start();
@@ -129,10 +130,11 @@ class FileSender {
     const id = this.#nextId;
     this.#nextId = (this.#nextId % 0xffff_ffff) + 1;
     try {
-      if (Buffer.isBuffer(body)) this.addon.sendBytes(thread, id, socketFd, body);
+      if (Buffer.isBuffer(body)) this.addon.sendBytes(thread, id, socketFd, body, head);
       else {
         const { dev, ino } = body.file;
-        this.addon.send(thread, id, socketFd, bytesOf(body.path), dev, ino, body.size, body.mtimeMs, body.offset, body.length);
+        const { size, mtimeMs, offset, length } = body;
+        this.addon.send(thread, id, socketFd, bytesOf(body.path), dev, ino, size, mtimeMs, offset, length, head);
       }
     } catch {
       return false;
@@ -239,25 +241,41 @@ export function sendOffThread(
     ended = true;
     over();
   };
+  const sent = (fault: Fault | undefined): void => {
+    end();
+    if (!fault) {
+      res.end();
+      return;
+    }
+    if (!fault.gone) onError(new Error(fault.message));
+    res.destroy();
+  };
+  // The usual case, an answer whose connection is its own and idle: its headers go to the sender
+  // with the body, and Node, told they are sent, writes nothing more of this answer.
+  const socket = res.socket;
+  const answer = res as unknown as { _header?: unknown; _headerSent?: boolean };
+  if (
+    'sender' in sender &&
+    socket &&
+    !socket.destroyed &&
+    (socket as unknown as { _httpMessage?: unknown })._httpMessage === res &&
+    typeof answer._header === 'string' &&
+    answer._headerSent === false &&
+    socket.writableLength === 0 &&
+    socket.writableCorked === 0 &&
+    sender.sender.send(socket, body, sent, Buffer.from(answer._header, 'latin1'))
+  ) {
+    answer._headerSent = true;
+    return;
+  }
   // An answer whose connection closed before its turn never reaches the sender.
   res.once('close', () => handed || end());
-  // Written with the headers; the callback runs once they have gone to the system, after any
-  // answer before this one on the connection (pipelined requests are answered in order).
+  // Else written by Node; the callback runs once they have gone to the system, after any answer
+  // before this one on the connection (pipelined requests are answered in order).
   res.write('', (e) => {
     const socket = res.socket;
     if (ended || e || !socket || socket.destroyed || res.destroyed) return end();
-    handed =
-      'sender' in sender &&
-      socket.writableLength === 0 &&
-      sender.sender.send(socket, body, (fault) => {
-        end();
-        if (!fault) {
-          res.end();
-          return;
-        }
-        if (!fault.gone) onError(new Error(fault.message));
-        res.destroy();
-      });
+    handed = 'sender' in sender && socket.writableLength === 0 && sender.sender.send(socket, body, sent);
     if (handed) return;
     // Sent the server's own way; the answer's closing says when the bytes are no longer read.
     if (Buffer.isBuffer(body)) res.end(body);

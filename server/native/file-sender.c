@@ -48,6 +48,9 @@ typedef struct job {
   char *path;
   const char *bytes; // a send from memory: the bytes of a Buffer held by `held`
   napi_ref held;
+  char *head; // the answer's headers, when they are sent here, before the body
+  size_t head_length;
+  size_t head_sent;
   double dev, ino, mtime_ms; // the file as checked, in the numbers Node gives for it
   off_t offset;
   off_t end;
@@ -89,6 +92,8 @@ static void finish(sender_t *s, job_t *job, int outcome) {
   if (job->file >= 0) close(job->file);
   free(job->path);
   job->path = NULL;
+  free(job->head);
+  job->head = NULL;
   if (job->prev) job->prev->next = job->next;
   else s->active = job->next;
   if (job->next) job->next->prev = job->prev;
@@ -109,8 +114,27 @@ static void wait_writable(sender_t *s, job_t *job) {
 }
 
 /** Sends what the socket takes now; waits on the epoll when it takes no more. */
+/** Sends the headers, if the job has them; 0 once all are sent, else the job waits or is over. */
+static int send_head(sender_t *s, job_t *job) {
+  while (job->head_sent < job->head_length) {
+    // MSG_MORE: the headers go out with the body's first bytes, not in a packet of their own.
+    ssize_t n = send(job->sock, job->head + job->head_sent, job->head_length - job->head_sent,
+                     MSG_NOSIGNAL | MSG_DONTWAIT | MSG_MORE);
+    if (n > 0) {
+      job->head_sent += (size_t)n;
+      continue;
+    }
+    if (n < 0 && errno == EINTR) continue;
+    if (n < 0 && errno == EAGAIN) wait_writable(s, job);
+    else finish(s, job, n == 0 ? EPIPE : errno);
+    return -1;
+  }
+  return 0;
+}
+
 static void run(sender_t *s, job_t *job) {
   if (job->bytes) {
+    if (send_head(s, job) != 0) return;
     while (job->offset < job->end) {
       ssize_t n = send(job->sock, job->bytes + job->offset, (size_t)(job->end - job->offset), MSG_NOSIGNAL | MSG_DONTWAIT);
       if (n > 0) {
@@ -138,6 +162,7 @@ static void run(sender_t *s, job_t *job) {
       return finish(s, job, CHANGED);
     if (b->st_size < job->end) return finish(s, job, ENDED_EARLY);
   }
+  if (send_head(s, job) != 0) return;
   for (;;) {
     off_t stop;
     if (job->offset < job->end - 1) {
@@ -329,17 +354,34 @@ static int int64_arg(napi_env env, napi_value value, int64_t *out) {
 /** Queues `job` on its sender thread. */
 static void enqueue(sender_t *s, job_t *job) {
   pthread_mutex_lock(&s->lock);
+  // A thread with work queued already is awake or about to be, and takes all of it at once.
+  int idle = s->incoming == NULL && s->cancels == NULL;
   job->next = s->incoming;
   s->incoming = job;
   pthread_mutex_unlock(&s->lock);
-  wake(s);
+  if (idle) wake(s);
 }
 
-// send(thread, id, socketFd, path, dev, ino, size, mtimeMs, offset, length): `path` a Buffer
-// (file names need not be UTF-8), the numbers as Node's fs.Stats gives them.
+/** Takes a copy of the headers to send first, from an optional Buffer argument; false when out of memory. */
+static bool take_head(napi_env env, napi_value value, job_t *job) {
+  bool is_buffer = false;
+  void *bytes;
+  size_t length;
+  if (napi_is_buffer(env, value, &is_buffer) != napi_ok || !is_buffer) return true;
+  if (napi_get_buffer_info(env, value, &bytes, &length) != napi_ok || length == 0) return true;
+  job->head = malloc(length);
+  if (!job->head) return false;
+  memcpy(job->head, bytes, length);
+  job->head_length = length;
+  return true;
+}
+
+// send(thread, id, socketFd, path, dev, ino, size, mtimeMs, offset, length, head?): `path` a
+// Buffer (file names need not be UTF-8), the numbers as Node's fs.Stats gives them; `head`, a
+// Buffer of the answer's headers to send before the range, once the file has been found as checked.
 static napi_value send_range(napi_env env, napi_callback_info info) {
-  size_t argc = 10;
-  napi_value argv[10];
+  size_t argc = 11;
+  napi_value argv[11];
   napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
   instance_t *inst = instance_of(env);
   if (!inst) {
@@ -375,9 +417,15 @@ static napi_value send_range(napi_env env, napi_callback_info info) {
   }
   memcpy(path, path_bytes, path_length);
   path[path_length] = 0;
+  if (argc > 10 && !take_head(env, argv[10], job)) {
+    free(job);
+    free(path);
+    return throw_errno(env, "send", ENOMEM);
+  }
   job->sock = fcntl((int)sock, F_DUPFD_CLOEXEC, 0);
   if (job->sock < 0) {
     int code = errno;
+    free(job->head);
     free(job);
     free(path);
     return throw_errno(env, "send", code);
@@ -395,11 +443,11 @@ static napi_value send_range(napi_env env, napi_callback_info info) {
   return NULL;
 }
 
-// sendBytes(thread, id, socketFd, buffer): the Buffer is held until the send is over, and must
-// not be written meanwhile.
+// sendBytes(thread, id, socketFd, buffer, head?): the Buffer is held until the send is over, and
+// must not be written meanwhile; `head` as for send.
 static napi_value send_bytes(napi_env env, napi_callback_info info) {
-  size_t argc = 4;
-  napi_value argv[4];
+  size_t argc = 5;
+  napi_value argv[5];
   napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
   instance_t *inst = instance_of(env);
   if (!inst) {
@@ -423,14 +471,20 @@ static napi_value send_bytes(napi_env env, napi_callback_info info) {
   }
   job_t *job = calloc(1, sizeof *job);
   if (!job) return throw_errno(env, "sendBytes", ENOMEM);
+  if (argc > 4 && !take_head(env, argv[4], job)) {
+    free(job);
+    return throw_errno(env, "sendBytes", ENOMEM);
+  }
   job->sock = fcntl((int)sock, F_DUPFD_CLOEXEC, 0);
   if (job->sock < 0) {
     int code = errno;
+    free(job->head);
     free(job);
     return throw_errno(env, "sendBytes", code);
   }
   if (napi_create_reference(env, argv[3], 1, &job->held) != napi_ok) {
     close(job->sock);
+    free(job->head);
     free(job);
     napi_throw_error(env, NULL, "sendBytes: cannot hold the buffer");
     return NULL;
@@ -460,10 +514,11 @@ static napi_value cancel_send(napi_env env, napi_callback_info info) {
   c->id = id;
   sender_t *s = &inst->senders[thread];
   pthread_mutex_lock(&s->lock);
+  int idle = s->incoming == NULL && s->cancels == NULL;
   c->next = s->cancels;
   s->cancels = c;
   pthread_mutex_unlock(&s->lock);
-  wake(s);
+  if (idle) wake(s);
   return NULL;
 }
 
