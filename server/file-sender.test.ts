@@ -150,8 +150,9 @@ describe('pages sent straight from their files', () => {
 
     // Without page memory, so that each page is taken from disk the way it is sent. A page file
     // asked for the first time goes out as a range of its file, and is read whole when asked for
-    // again; a stored entry of usual size is read whole (its CRC checked on the way), a large
-    // one checked and sent as its data's range of the archive; a deflated entry is inflated.
+    // again; a stored entry of usual size is read whole (its CRC checked on the way); pages too
+    // large to read whole (over 4 MB) are always sent as ranges of their files, a stored entry's
+    // range its data in the archive; a deflated entry is inflated.
     const bare = await loadLibrary(dir, () => {}, { sendFromFiles: true, cacheBytes: 0 });
     const series = bare.catalogue.series[0] as SeriesRecord;
     const kinds: string[] = [];
@@ -160,7 +161,10 @@ describe('pages sent straight from their files', () => {
       [0, 1, png(1)],
       [1, 1, stored[0]],
       [1, 2, stored[1]],
+      [1, 2, stored[1]],
       [1, 3, deflated],
+      [0, 3, large],
+      [0, 3, large],
     ] as const) {
       const media = await bare.media.page(series, series.chapters?.[i] as ChapterRecord, n);
       const body = media?.body;
@@ -177,7 +181,7 @@ describe('pages sent straight from their files', () => {
         kinds.push('memory');
       } else kinds.push('stream');
     }
-    expect(kinds).toEqual(['range', 'memory', 'memory', 'range', 'memory']);
+    expect(kinds).toEqual(['range', 'memory', 'memory', 'range', 'range', 'memory', 'range', 'range']);
     await bare.media.close();
 
     // The same over HTTP, with page memory (pages sent again come from memory, on a sender

@@ -348,8 +348,8 @@ export class LibraryMedia implements MediaSource {
 
   /**
    * The page as an answer's body. Sending from files, a page asked for the first time is sent from
-   * its file and not kept; one asked for `again` is read into memory and sent from there, which
-   * costs less than a send from the file once it is asked for a third time.
+   * its file and not kept; one asked for `again` is read into memory and sent from there (pages
+   * read before went out faster from memory than from their files, measured side by side).
    */
   async #open(ref: PageRef, group: string, what: string, again: boolean): Promise<Media | undefined> {
     // A library is served as scanned: a cached page stays what it was when first read (an archive
@@ -357,7 +357,8 @@ export class LibraryMedia implements MediaSource {
     const cached = this.#cache.get(ref);
     if (cached) return this.#sending(ref.type, cached);
     try {
-      if (!again && this.#sendsFromFile(ref)) {
+      const fromFile = this.#sendsFromFile(ref);
+      if (fromFile && !again) {
         const checked = await this.#checkRange(ref, group);
         if (checked) return checked;
       }
@@ -368,7 +369,11 @@ export class LibraryMedia implements MediaSource {
         if ('error' in result) throw new Error(result.error);
         if ('bytes' in result) return this.#sending(ref.type, result.bytes as Buffer);
       }
-      // Too large to hold whole: streamed, and kept only if it fits the cache.
+      // Too large to hold whole: sent from its file, or streamed and kept only if it fits the cache.
+      if (fromFile) {
+        const checked = await this.#checkRange(ref, group);
+        if (checked) return checked;
+      }
       const media =
         ref.kind === 'file'
           ? await this.#streamFile(ref.path, ref.file, ref.type)
