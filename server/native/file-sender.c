@@ -362,18 +362,68 @@ static void enqueue(sender_t *s, job_t *job) {
   if (idle) wake(s);
 }
 
+/** The bytes of a Buffer argument, or false. */
+static bool buffer_arg(napi_env env, napi_value value, void **bytes, size_t *length) {
+  bool is_buffer = false;
+  return napi_is_buffer(env, value, &is_buffer) == napi_ok && is_buffer &&
+         napi_get_buffer_info(env, value, bytes, length) == napi_ok;
+}
+
 /** Takes a copy of the headers to send first, from an optional Buffer argument; false when out of memory. */
 static bool take_head(napi_env env, napi_value value, job_t *job) {
-  bool is_buffer = false;
   void *bytes;
   size_t length;
-  if (napi_is_buffer(env, value, &is_buffer) != napi_ok || !is_buffer) return true;
-  if (napi_get_buffer_info(env, value, &bytes, &length) != napi_ok || length == 0) return true;
+  if (!buffer_arg(env, value, &bytes, &length) || length == 0) return true;
   job->head = malloc(length);
   if (!job->head) return false;
   memcpy(job->head, bytes, length);
   job->head_length = length;
   return true;
+}
+
+/** Gives up a job not yet queued. */
+static void drop_job(job_t *job) {
+  if (job->sock >= 0) close(job->sock);
+  free(job->head);
+  free(job->path);
+  free(job);
+}
+
+/**
+ * The arguments every send starts with, (thread, id, socketFd, ..., head?) with `head` at
+ * `head_at`: a job on a duplicate of the socket's descriptor, or NULL with an error thrown.
+ */
+static job_t *new_job(napi_env env, napi_value *argv, size_t argc, size_t head_at, const char *usage, sender_t **sender) {
+  instance_t *inst = instance_of(env);
+  int64_t thread, id, sock;
+  if (!inst) {
+    napi_throw_error(env, NULL, "the sender has not started");
+    return NULL;
+  }
+  if (argc < head_at || !int64_arg(env, argv[0], &thread) || !int64_arg(env, argv[1], &id) || !int64_arg(env, argv[2], &sock)) {
+    napi_throw_type_error(env, NULL, usage);
+    return NULL;
+  }
+  if (thread < 0 || thread >= inst->threads || sock < 0) {
+    napi_throw_range_error(env, NULL, usage);
+    return NULL;
+  }
+  job_t *job = calloc(1, sizeof *job);
+  if (!job) {
+    throw_errno(env, usage, ENOMEM);
+    return NULL;
+  }
+  job->file = -1;
+  job->id = (uint32_t)id;
+  job->sock = fcntl((int)sock, F_DUPFD_CLOEXEC, 0);
+  if (job->sock < 0 || (argc > head_at && !take_head(env, argv[head_at], job))) {
+    int code = job->sock < 0 ? errno : ENOMEM;
+    drop_job(job);
+    throw_errno(env, usage, code);
+    return NULL;
+  }
+  *sender = &inst->senders[thread];
+  return job;
 }
 
 // send(thread, id, socketFd, path, dev, ino, size, mtimeMs, offset, length, head?): `path` a
@@ -383,63 +433,39 @@ static napi_value send_range(napi_env env, napi_callback_info info) {
   size_t argc = 11;
   napi_value argv[11];
   napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
-  instance_t *inst = instance_of(env);
-  if (!inst) {
-    napi_throw_error(env, NULL, "send: not started");
-    return NULL;
-  }
-  const char *usage = "send(thread, id, socketFd, path, dev, ino, size, mtimeMs, offset, length)";
-  int64_t thread, id, sock, size, offset, length;
+  const char *usage = "send(thread, id, socketFd, path, dev, ino, size, mtimeMs, offset, length, head?)";
+  int64_t size, offset, length;
   double dev, ino, mtime_ms;
   void *path_bytes;
   size_t path_length;
-  bool is_buffer = false;
-  if (argc < 10 || !int64_arg(env, argv[0], &thread) || !int64_arg(env, argv[1], &id) || !int64_arg(env, argv[2], &sock) ||
-      napi_is_buffer(env, argv[3], &is_buffer) != napi_ok || !is_buffer ||
-      napi_get_buffer_info(env, argv[3], &path_bytes, &path_length) != napi_ok ||
+  if (argc < 10 || !buffer_arg(env, argv[3], &path_bytes, &path_length) ||
       napi_get_value_double(env, argv[4], &dev) != napi_ok || napi_get_value_double(env, argv[5], &ino) != napi_ok ||
       !int64_arg(env, argv[6], &size) || napi_get_value_double(env, argv[7], &mtime_ms) != napi_ok ||
       !int64_arg(env, argv[8], &offset) || !int64_arg(env, argv[9], &length)) {
     napi_throw_type_error(env, NULL, usage);
     return NULL;
   }
-  if (thread < 0 || thread >= inst->threads || sock < 0 || offset < 0 || length < 0 || size < 0 ||
-      memchr(path_bytes, 0, path_length) != NULL) {
+  if (offset < 0 || length < 0 || size < 0 || memchr(path_bytes, 0, path_length) != NULL) {
     napi_throw_range_error(env, NULL, usage);
     return NULL;
   }
-  job_t *job = calloc(1, sizeof *job);
-  char *path = malloc(path_length + 1);
-  if (!job || !path) {
-    free(job);
-    free(path);
-    return throw_errno(env, "send", ENOMEM);
+  sender_t *sender;
+  job_t *job = new_job(env, argv, argc, 10, usage, &sender);
+  if (!job) return NULL;
+  job->path = malloc(path_length + 1);
+  if (!job->path) {
+    drop_job(job);
+    return throw_errno(env, usage, ENOMEM);
   }
-  memcpy(path, path_bytes, path_length);
-  path[path_length] = 0;
-  if (argc > 10 && !take_head(env, argv[10], job)) {
-    free(job);
-    free(path);
-    return throw_errno(env, "send", ENOMEM);
-  }
-  job->sock = fcntl((int)sock, F_DUPFD_CLOEXEC, 0);
-  if (job->sock < 0) {
-    int code = errno;
-    free(job->head);
-    free(job);
-    free(path);
-    return throw_errno(env, "send", code);
-  }
-  job->id = (uint32_t)id;
-  job->file = -1;
-  job->path = path;
+  memcpy(job->path, path_bytes, path_length);
+  job->path[path_length] = 0;
   job->dev = dev;
   job->ino = ino;
   job->mtime_ms = mtime_ms;
   job->size = size;
   job->offset = (off_t)offset;
   job->end = (off_t)(offset + length);
-  enqueue(&inst->senders[thread], job);
+  enqueue(sender, job);
   return NULL;
 }
 
@@ -449,52 +475,25 @@ static napi_value send_bytes(napi_env env, napi_callback_info info) {
   size_t argc = 5;
   napi_value argv[5];
   napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
-  instance_t *inst = instance_of(env);
-  if (!inst) {
-    napi_throw_error(env, NULL, "sendBytes: not started");
-    return NULL;
-  }
-  const char *usage = "sendBytes(thread, id, socketFd, buffer)";
-  int64_t thread, id, sock;
+  const char *usage = "sendBytes(thread, id, socketFd, buffer, head?)";
   void *bytes;
   size_t length;
-  bool is_buffer = false;
-  if (argc < 4 || !int64_arg(env, argv[0], &thread) || !int64_arg(env, argv[1], &id) || !int64_arg(env, argv[2], &sock) ||
-      napi_is_buffer(env, argv[3], &is_buffer) != napi_ok || !is_buffer ||
-      napi_get_buffer_info(env, argv[3], &bytes, &length) != napi_ok) {
+  if (argc < 4 || !buffer_arg(env, argv[3], &bytes, &length)) {
     napi_throw_type_error(env, NULL, usage);
     return NULL;
   }
-  if (thread < 0 || thread >= inst->threads || sock < 0) {
-    napi_throw_range_error(env, NULL, usage);
-    return NULL;
-  }
-  job_t *job = calloc(1, sizeof *job);
-  if (!job) return throw_errno(env, "sendBytes", ENOMEM);
-  if (argc > 4 && !take_head(env, argv[4], job)) {
-    free(job);
-    return throw_errno(env, "sendBytes", ENOMEM);
-  }
-  job->sock = fcntl((int)sock, F_DUPFD_CLOEXEC, 0);
-  if (job->sock < 0) {
-    int code = errno;
-    free(job->head);
-    free(job);
-    return throw_errno(env, "sendBytes", code);
-  }
+  sender_t *sender;
+  job_t *job = new_job(env, argv, argc, 4, usage, &sender);
+  if (!job) return NULL;
   if (napi_create_reference(env, argv[3], 1, &job->held) != napi_ok) {
-    close(job->sock);
-    free(job->head);
-    free(job);
+    drop_job(job);
     napi_throw_error(env, NULL, "sendBytes: cannot hold the buffer");
     return NULL;
   }
-  job->id = (uint32_t)id;
-  job->file = -1;
   job->bytes = bytes;
   job->offset = 0;
   job->end = (off_t)length;
-  enqueue(&inst->senders[thread], job);
+  enqueue(sender, job);
   return NULL;
 }
 
