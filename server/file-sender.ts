@@ -19,6 +19,8 @@ import { workerScript } from './worker-script';
 export const FILE_SENDER_SWITCH = 'CATALOGUE_SENDFILE';
 /** Sender threads per serving process: a page not in the system's file cache holds one while it is read from disk. */
 const SENDER_THREADS = 4;
+/** Sends under way on one thread before the next thread is given sends too. */
+const SENDS_PER_THREAD = 4;
 
 interface Addon {
   start(onDone: (id: number, outcome: number, sent: number) => void, threads: number): void;
@@ -106,6 +108,21 @@ class FileSender {
     }, SENDER_THREADS);
   }
 
+  /**
+   * The first thread with few sends, else the least busy: waking a sleeping thread for every send
+   * costs more than the send, and a thread with sends under way is awake already or soon. The
+   * others take over when sends pile up (pages read from disk, slow clients).
+   */
+  #threadFor(): number {
+    let least = 0;
+    for (let t = 0; t < this.#busy.length; t++) {
+      const busy = this.#busy[t] as number;
+      if (busy < SENDS_PER_THREAD) return t;
+      if (busy < (this.#busy[least] as number)) least = t;
+    }
+    return least;
+  }
+
   /** Why a send ended, or undefined when all of it went out. */
   #fault(outcome: number): Fault | undefined {
     const known = this.addon.outcome;
@@ -126,7 +143,7 @@ class FileSender {
     const socketFd = descriptorOf(socket);
     if (socketFd === undefined) return false;
     this.#start();
-    const thread = this.#busy.indexOf(Math.min(...this.#busy));
+    const thread = this.#threadFor();
     const id = this.#nextId;
     this.#nextId = (this.#nextId % 0xffff_ffff) + 1;
     try {
