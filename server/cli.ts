@@ -1,5 +1,6 @@
 import { networkInterfaces } from 'node:os';
 import { CatalogueFileError } from './catalogue';
+import { fileSenderState } from './file-sender';
 import { parseCli, USAGE, UsageError, type CliOptions } from './cli-options';
 import { LibraryError, loadLibrary } from './library';
 import { startCatalogueServer, type RunningServer, type ServerOptions } from './server';
@@ -18,7 +19,9 @@ async function serverOptions(cli: CliOptions): Promise<{ options: ServerOptions;
     return { options: { ...rest, catalogue }, setup: { options: { ...rest, catalogue } } };
   }
   const started = performance.now();
-  const library = await loadLibrary(libraryDir, (line) => process.stderr.write(`${line}\n`));
+  const library = await loadLibrary(libraryDir, (line) => process.stderr.write(`${line}\n`), {
+    sendFromFiles: true,
+  });
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
   const skipped = library.skipped === '' ? '' : `; left out: ${library.skipped}`;
   process.stdout.write(
@@ -77,6 +80,10 @@ async function main(): Promise<void> {
     throw e;
   }
   process.stdout.write(`Catalogue server listening on ${server.url}/\n`);
+  const sender = fileSenderState();
+  if (parsed.libraryDir !== undefined && !sender.on) {
+    process.stdout.write(`Pages are not sent with sendfile (${sender.reason}): they are read and sent from memory\n`);
+  }
   // Listening on every interface: the wildcard address opens nothing in a browser, these do.
   if (host === '0.0.0.0' || host === '::') {
     for (const address of lanAddresses()) process.stdout.write(`  from another device: http://${address}:${server.port}/\n`);

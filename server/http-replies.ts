@@ -1,5 +1,6 @@
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream';
+import { FileRange, sendOffThread, sendsOffThread } from './file-sender';
 import type { Media } from './media';
 
 function writeHead(res: ServerResponse, status: number, contentType: string, length: number, headers: OutgoingHttpHeaders): void {
@@ -47,6 +48,12 @@ export function sendBytes(
   res.end();
 }
 
+/**
+ * Images from this size on are copied into the socket on a sender thread, when the native sender
+ * loaded, instead of on the server's own: that copy was most of what a page cost it.
+ */
+const OFF_THREAD_BYTES = 64 * 1024;
+
 /** Sends an image; a stream that fails midway cuts the connection, so no client takes a short body for a whole one. */
 export function sendMedia(
   res: ServerResponse,
@@ -55,6 +62,11 @@ export function sendMedia(
   onStreamError: (e: Error) => void,
 ): void {
   const { body } = media;
+  if (Buffer.isBuffer(body) && body.length >= OFF_THREAD_BYTES && res.req.method !== 'HEAD' && sendsOffThread()) {
+    writeHead(res, 200, media.type, body.length, headers);
+    sendOffThread(res, body, onStreamError, media.done);
+    return;
+  }
   if (Buffer.isBuffer(body)) {
     // Over once sent to the system, or once the connection is gone: nothing reads the buffer then.
     if (media.done) res.once('close', media.done);
@@ -65,6 +77,10 @@ export function sendMedia(
   if (res.req.method === 'HEAD') {
     body.destroy();
     res.end();
+    return;
+  }
+  if (body instanceof FileRange) {
+    sendOffThread(res, body, onStreamError);
     return;
   }
   pipeline(body, res, (e) => {

@@ -4,6 +4,7 @@ import yauzl from 'yauzl';
 import type { ChapterRecord, SeriesRecord } from './catalogue-model';
 import type { ArchiveFile, Log, PageRef, ZipEntryRef } from './library-scan';
 import { ByteCache } from './byte-cache';
+import { FileRange, sendsOffThread } from './file-sender';
 import { CHANGED_SINCE_SCAN, isSameFile, NOT_THE_SCANNED_FILE, type FileIdentity } from './file-identity';
 import { keyOf, shown, type FsPath } from './fs-path';
 import { verifiedBody, type BodyChecks } from './verified-body';
@@ -103,11 +104,24 @@ export interface LibraryMediaOptions {
   readers?: PageReaders;
   /** Memory for recently sent pages; default PAGE_CACHE_BYTES. */
   cacheBytes?: number;
+  /**
+   * Send pages straight from their files where they can be, when the native file sender loaded
+   * (the server's command line asks for it); default off: pages are read and sent from memory.
+   */
+  sendFromFiles?: boolean;
 }
 
 /** Whether a page is read whole; a page file's size is known only when it is opened. */
 function readsWhole(ref: PageRef, maxBytes = READ_WHOLE_BYTES): boolean {
   return ref.kind === 'file' || (ref.entry.uncompressedSize <= maxBytes && ref.entry.compressedSize <= maxBytes);
+}
+
+/**
+ * Whether a page can be sent straight from its file: a page file, or an archive entry stored as it
+ * is. A deflated entry must be inflated first, so it is read as before.
+ */
+function sentFromFile(ref: PageRef): boolean {
+  return ref.kind === 'file' || ref.entry.method === 0;
 }
 
 function jobOf(ref: PageRef, maxBytes: number): ReadJob {
@@ -163,6 +177,12 @@ export class LibraryMedia implements MediaSource {
   readonly #asked = new Map<string, Asked>();
   #pageRequests = 0;
   #readers: PageReaders | undefined;
+  readonly #fromFiles: boolean;
+  /**
+   * Stored entries whose CRC has been checked, by the scan's own records: an archive is served only
+   * while it has the identity, size and time stamp of the scan, so a check once holds for them.
+   */
+  readonly #verified = new WeakSet<PageRef>();
 
   constructor(
     private readonly pages: ReadonlyMap<string, readonly PageRef[]>,
@@ -173,23 +193,26 @@ export class LibraryMedia implements MediaSource {
     this.#cache = new ByteCache<PageRef>(options.cacheBytes ?? PAGE_CACHE_BYTES, PAGE_CACHE_ENTRY_BYTES, (bytes) =>
       this.#dropped(bytes),
     );
+    this.#fromFiles = options.sendFromFiles === true && sendsOffThread();
   }
 
   async page(_series: SeriesRecord, chapter: ChapterRecord, pageNumber: number): Promise<Media | undefined> {
     const pages = this.pages.get(chapter.bookId);
     const ref = pages?.[pageNumber - 1];
     if (!pages || !ref) return undefined;
-    const media = this.#open(ref, chapter.bookId, `page ${pageNumber} of chapter ${chapter.bookId}`);
     const asked = this.#askedIn(chapter.bookId, pages.length);
+    const again = asked[pageNumber] !== 0;
+    const media = this.#open(ref, chapter.bookId, `page ${pageNumber} of chapter ${chapter.bookId}`, again);
     const now = ++this.#pageRequests;
     asked[pageNumber] = now;
-    if (inOrder(asked, pageNumber, now)) this.#readAhead(pages, pageNumber, chapter.bookId, asked);
+    // Pages sent from their files are not read ahead: the system's own read-ahead covers them.
+    if (!this.#fromFiles && inOrder(asked, pageNumber, now)) this.#readAhead(pages, pageNumber, chapter.bookId, asked);
     return media;
   }
 
   async cover(series: SeriesRecord): Promise<Media | undefined> {
     const ref = this.covers.get(series.seriesId);
-    return ref ? this.#open(ref, series.seriesId, `cover of series ${series.seriesId}`) : undefined;
+    return ref ? this.#open(ref, series.seriesId, `cover of series ${series.seriesId}`, true) : undefined;
   }
 
   async ready(): Promise<void> {
@@ -245,7 +268,8 @@ export class LibraryMedia implements MediaSource {
     }
   }
 
-  #readWhole(ref: PageRef, group: string, maxBytes = READ_WHOLE_BYTES): Promise<ReadResult> {
+  /** Reads a page whole; `keep` it in memory afterwards, or let its buffer go back to its thread once it is sent. */
+  #readWhole(ref: PageRef, group: string, maxBytes = READ_WHOLE_BYTES, keep = true): Promise<ReadResult> {
     const reading = this.#reading.get(ref);
     if (reading) return reading;
     const started = this.#startReaders()
@@ -253,16 +277,45 @@ export class LibraryMedia implements MediaSource {
       .then((result): ReadResult => {
         this.#reading.delete(ref);
         if (!('bytes' in result)) return result;
+        // Read whole, an entry's CRC matched: it may be sent from its archive from now on.
+        if (ref.kind === 'entry') this.#verified.add(ref);
         // Kept once, however many asked for it while it was read.
         const bytes = Buffer.from(result.bytes.buffer, result.bytes.byteOffset, result.bytes.byteLength);
         // Counted only after the cache took it, so that the cache letting go of it meanwhile
         // (were it alone larger than the cache) cannot hand it back before it is sent.
-        const cached = this.#cache.set(ref, bytes) && this.#cache.has(ref);
+        const cached = keep && this.#cache.set(ref, bytes) && this.#cache.has(ref);
         this.#uses.set(bytes.buffer as ArrayBuffer, { answers: 0, cached });
         return { bytes };
       });
     this.#reading.set(ref, started);
     return started;
+  }
+
+  /**
+   * Whether the page is sent from its file. A stored entry whose CRC has not been checked yet is
+   * read whole once, as before, and checked on the way: checked and then sent from its file, it
+   * would be read twice.
+   */
+  #sendsFromFile(ref: PageRef): boolean {
+    if (!this.#fromFiles || !sentFromFile(ref)) return false;
+    return ref.kind === 'file' || this.#verified.has(ref) || !readsWhole(ref);
+  }
+
+  /**
+   * The page checked on a reader thread as a read would check it, to be sent from its file; a
+   * stored entry's CRC is checked the first time. Undefined when it is to be read instead.
+   */
+  async #checkRange(ref: PageRef, group: string): Promise<Media | undefined> {
+    const job = jobOf(ref, Infinity);
+    const result = await this.#startReaders().read(
+      job.kind === 'entry' ? { ...job, toSend: true, verified: this.#verified.has(ref) } : { ...job, toSend: true },
+      group,
+    );
+    if ('error' in result) throw new Error(result.error);
+    if (!('range' in result)) return undefined;
+    if (ref.kind === 'entry') this.#verified.add(ref);
+    const file = ref.kind === 'file' ? ref.file : ref.archive.file;
+    return { type: ref.type, length: result.range.length, body: new FileRange(pathOf(ref), file, result.range) };
   }
 
   /** A page in memory as an answer's body, counted as read until the answer is over. */
@@ -293,18 +346,34 @@ export class LibraryMedia implements MediaSource {
     this.#readers?.release(bytes);
   }
 
-  async #open(ref: PageRef, group: string, what: string): Promise<Media | undefined> {
+  /**
+   * The page as an answer's body. Sending from files, a page asked for the first time is sent from
+   * its file and not kept; one asked for `again` is read into memory and sent from there (pages
+   * read before went out faster from memory than from their files, measured side by side).
+   */
+  async #open(ref: PageRef, group: string, what: string, again: boolean): Promise<Media | undefined> {
     // A library is served as scanned: a cached page stays what it was when first read (an archive
     // rewritten since is refused when it is next read from disk).
     const cached = this.#cache.get(ref);
     if (cached) return this.#sending(ref.type, cached);
     try {
+      const fromFile = this.#sendsFromFile(ref);
+      if (fromFile && !again) {
+        const checked = await this.#checkRange(ref, group);
+        if (checked) return checked;
+      }
       if (readsWhole(ref)) {
-        const result = await this.#readWhole(ref, group);
+        // A stored entry read the first time is checked here and not kept; what must be inflated is.
+        const keep = !this.#fromFiles || again || !sentFromFile(ref);
+        const result = await this.#readWhole(ref, group, READ_WHOLE_BYTES, keep);
         if ('error' in result) throw new Error(result.error);
         if ('bytes' in result) return this.#sending(ref.type, result.bytes as Buffer);
       }
-      // Too large to hold whole: streamed, and kept only if it fits the cache.
+      // Too large to hold whole: sent from its file, or streamed and kept only if it fits the cache.
+      if (fromFile) {
+        const checked = await this.#checkRange(ref, group);
+        if (checked) return checked;
+      }
       const media =
         ref.kind === 'file'
           ? await this.#streamFile(ref.path, ref.file, ref.type)

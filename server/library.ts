@@ -5,7 +5,7 @@ import { bytesOf, shown, type FsPath } from './fs-path';
 import { CHANNEL_IDS, type Catalogue, type ChannelId, type ChapterRecord, type SeriesRecord } from './catalogue-model';
 import { extensionOf } from './image-type';
 import { LibraryError, loadLibrarySettings } from './library-file';
-import { LibraryMedia } from './library-media';
+import { LibraryMedia, type LibraryMediaOptions } from './library-media';
 import { scanLibrary, type PageRef } from './library-scan';
 import { ScanReport, type Log } from './scan-report';
 import { naturalCompare } from './natural-order';
@@ -53,8 +53,11 @@ function chapterTitle(name: FsPath): string {
   return shown(name).replace(/\.(cbz|zip)$/i, '');
 }
 
-/** Scans `dir` once and builds its catalogue; `log` gets one line for each thing left out, and `skipped` sums them up. */
-export async function loadLibrary(dir: string, log: Log): Promise<Library> {
+/**
+ * Scans `dir` once and builds its catalogue; `log` gets one line for each thing left out, and
+ * `skipped` sums them up. `mediaOptions` choose how its pages are read and sent.
+ */
+export async function loadLibrary(dir: string, log: Log, mediaOptions: LibraryMediaOptions = {}): Promise<Library> {
   let root: string;
   try {
     root = await realpath(dir);
@@ -119,7 +122,7 @@ export async function loadLibrary(dir: string, log: Log): Promise<Library> {
   }
   return {
     catalogue: { series, channels },
-    media: new LibraryMedia(pages, covers, log),
+    media: new LibraryMedia(pages, covers, log, mediaOptions),
     found: { pages, covers },
     seriesCount: series.length,
     chapterCount,

@@ -1,12 +1,13 @@
 import type { Readable } from 'node:stream';
 import type { ChapterRecord, SeriesRecord } from './catalogue-model';
+import type { FileRange } from './file-sender';
 import type { ImageStore } from './images';
 
-/** An image ready to send: its bytes in memory, or an opened stream of exactly `length` bytes. */
+/** An image ready to send: its bytes in memory, an opened stream of exactly `length` bytes, or a range of an open file. */
 export interface Media {
   type: string;
   length: number;
-  body: Buffer | Readable;
+  body: Buffer | Readable | FileRange;
   /** Called once the answer with `body` in memory is over, sent or not: its buffer may then be used again. */
   done?(): void;
 }

@@ -13,9 +13,15 @@ import { imageTypeOf } from './image-type';
  * that is not UTF-8 travels as its bytes (a Uint8Array once it has crossed to a reader thread).
  */
 export type ReadJob =
-  | { kind: 'file'; path: FsPath | Uint8Array; file: FileIdentity; type: string; maxBytes: number }
+  | { kind: 'file'; path: FsPath | Uint8Array; file: FileIdentity; type: string; maxBytes: number; toSend?: boolean }
   | {
       kind: 'entry';
+      /**
+       * Check the page for sending straight from the archive (a stored entry) instead of reading
+       * it whole: with `verified`, its CRC was checked before, in the same scanned archive.
+       */
+      toSend?: boolean;
+      verified?: boolean;
       path: FsPath | Uint8Array;
       file: FileIdentity;
       /** The archive's size and modification time at the scan: a rewritten archive is refused, not misread. */
@@ -29,8 +35,22 @@ export type ReadJob =
       type: string;
     };
 
-/** The image's bytes; or, for a file, the size that makes it one to stream instead; or why it failed. */
-export type ReadResult = { bytes: Uint8Array } | { tooLarge: number } | { error: string };
+/**
+ * A page checked to be sent straight from its file: where its bytes lie in the file, and the
+ * file's size and time stamp when it was checked, which the sender finds again or refuses.
+ */
+export interface CheckedRange {
+  offset: number;
+  length: number;
+  size: number;
+  mtimeMs: number;
+}
+
+/**
+ * The image's bytes; or where to send it from; or, for a file, the size that makes it one to
+ * stream instead; or why it failed.
+ */
+export type ReadResult = { bytes: Uint8Array } | { range: CheckedRange } | { tooLarge: number } | { error: string };
 
 // Not following a link in the last step keeps a link swapped in since the scan from leading out of
 // the library; without blocking, a pipe put in a page's place cannot hold the thread forever.
@@ -177,8 +197,8 @@ export class ArchiveDescriptors {
   }
 }
 
-function readEntry(job: Extract<ReadJob, { kind: 'entry' }>, archives: ArchiveDescriptors, take: TakeBuffer): ReadResult {
-  const fd = archives.fdFor(job.path, job.file, job.size, job.mtimeMs);
+/** Where the entry's data starts in the archive held open as `fd`, checked to lie inside it. */
+function entryDataStart(fd: number, job: Extract<ReadJob, { kind: 'entry' }>): number {
   // The local header is read again, as a zip reader does: its name and extra field may differ in
   // length from the central directory's, and only the local one places the data.
   const header = Buffer.alloc(LOCAL_HEADER_BYTES);
@@ -186,8 +206,14 @@ function readEntry(job: Extract<ReadJob, { kind: 'entry' }>, archives: ArchiveDe
     throw new ReadError('no local header at the entry');
   const dataStart = job.offset + LOCAL_HEADER_BYTES + header.readUInt16LE(26) + header.readUInt16LE(28);
   if (dataStart + job.compressedSize > job.size) throw new ReadError('entry data runs past the end of the archive');
+  if (job.method === 0 && job.compressedSize !== job.uncompressedSize) throw new ReadError('stored entry with two sizes');
+  return dataStart;
+}
+
+function readEntry(job: Extract<ReadJob, { kind: 'entry' }>, archives: ArchiveDescriptors, take: TakeBuffer): ReadResult {
+  const fd = archives.fdFor(job.path, job.file, job.size, job.mtimeMs);
+  const dataStart = entryDataStart(fd, job);
   if (job.method === 0) {
-    if (job.compressedSize !== job.uncompressedSize) throw new ReadError('stored entry with two sizes');
     const bytes = take(job.compressedSize);
     if (!readFully(fd, bytes, dataStart)) throw new ReadError('archive shorter than scanned');
     return { bytes: checkedImage(intact(bytes, job.crc32), job.type) };
@@ -201,10 +227,58 @@ function readEntry(job: Extract<ReadJob, { kind: 'entry' }>, archives: ArchiveDe
   return { bytes: checkedImage(intact(owned(inflated, take), job.crc32), job.type) };
 }
 
+/** Bytes read at once to check a page that is sent straight from its file; one buffer per thread. */
+const CHECK_STEP = 256 * 1024;
+let checkBuffer: Buffer | undefined;
+
+/** The first bytes of the page at `position`, to tell its type by. */
+function headOf(fd: number, position: number, length: number): Buffer {
+  const head = Buffer.alloc(Math.min(32, length));
+  if (!readFully(fd, head, position)) throw new ReadError('shorter than it was a moment ago');
+  return head;
+}
+
+/** Reads the entry's data in steps and checks it against the directory's CRC, keeping none of it. */
+function checkCrc(fd: number, dataStart: number, job: Extract<ReadJob, { kind: 'entry' }>): void {
+  const step = (checkBuffer ??= Buffer.allocUnsafeSlow(CHECK_STEP));
+  let crc = 0;
+  for (let at = 0; at < job.compressedSize; at += step.length) {
+    const piece = step.subarray(0, Math.min(step.length, job.compressedSize - at));
+    if (!readFully(fd, piece, dataStart + at)) throw new ReadError('archive shorter than scanned');
+    crc = crc32(piece, crc);
+  }
+  if (crc !== job.crc32 >>> 0) throw new ReadError('damaged: its CRC does not match the archive directory');
+}
+
+/** Checks the page file for sending, as a read would; its size and time stamp are then fixed for the send. */
+function checkFile(job: Extract<ReadJob, { kind: 'file' }>): ReadResult {
+  const fd = openSync(asFsPath(job.path), OPEN_FLAGS);
+  try {
+    const info = fstatSync(fd);
+    if (!isSameFile(info, job.file)) throw new ReadError(NOT_THE_SCANNED_FILE);
+    if (!info.isFile() || info.size === 0) throw new ReadError('no longer a page image');
+    checkedImage(headOf(fd, 0, info.size), job.type);
+    return { range: { offset: 0, length: info.size, size: info.size, mtimeMs: info.mtimeMs } };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Checks a stored entry for sending straight from its archive, which is the one scanned, unchanged. */
+function checkEntry(job: Extract<ReadJob, { kind: 'entry' }>, archives: ArchiveDescriptors): ReadResult {
+  if (job.method !== 0) throw new ReadError('only a stored entry is sent from its archive');
+  const fd = archives.fdFor(job.path, job.file, job.size, job.mtimeMs);
+  const dataStart = entryDataStart(fd, job);
+  if (!job.verified) checkCrc(fd, dataStart, job);
+  checkedImage(headOf(fd, dataStart, job.compressedSize), job.type);
+  return { range: { offset: dataStart, length: job.compressedSize, size: job.size, mtimeMs: job.mtimeMs } };
+}
+
 /** Reads one job; faults come back as `{ error }`, never thrown, so that one bad page fails alone. */
 export function readPage(job: ReadJob, archives: ArchiveDescriptors, take: TakeBuffer = freshBuffer): ReadResult {
   try {
-    return job.kind === 'file' ? readFile(job, take) : readEntry(job, archives, take);
+    if (job.kind === 'file') return job.toSend ? checkFile(job) : readFile(job, take);
+    return job.toSend ? checkEntry(job, archives) : readEntry(job, archives, take);
   } catch (e) {
     return { error: (e as NodeJS.ErrnoException).code ?? (e as Error).message ?? String(e) };
   }

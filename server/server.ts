@@ -7,6 +7,7 @@ import { CatalogueIndex } from './catalogue-index';
 import type { Catalogue, Fault } from './catalogue-model';
 import { defaultConnectionLimits, guardConnections, type ConnectionLimits } from './connection-guard';
 import { corsHeaders, preflightHeaders } from './cors';
+import { isSendingFile } from './file-sender';
 import { HostCheck } from './host-check';
 import { lengthSent, sendJsonError, sendText } from './http-replies';
 import { ImageStore } from './images';
@@ -93,7 +94,8 @@ async function coverAnswer(ctx: Context, path: string): Promise<Answer | undefin
  * Cuts connections whose answers are not taken within the deadline. Bytes a client does not read
  * wait in the socket's queue; a sweep looks at each connection's queue now and then, so a request
  * costs nothing for this, and a queue that has not emptied for longer than the deadline means the
- * client is not keeping up (or not reading at all).
+ * client is not keeping up (or not reading at all). A page sent straight from its file is in the
+ * queue until its last byte has gone.
  */
 function watchSlowReaders(server: Server, deadlineMs: number, logProblem: (line: string) => void): () => void {
   const sockets = new Map<Socket, number>();
@@ -105,7 +107,8 @@ function watchSlowReaders(server: Server, deadlineMs: number, logProblem: (line:
     () => {
       const now = performance.now();
       for (const [socket, waitingSince] of sockets) {
-        if (socket.writableLength === 0) {
+        // A page being sent straight from its file waits outside the queue, and counts as waiting.
+        if (socket.writableLength === 0 && !isSendingFile(socket)) {
           if (waitingSince !== 0) sockets.set(socket, 0);
           continue;
         }

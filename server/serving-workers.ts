@@ -102,7 +102,9 @@ export async function startServingWorkers(setup: WorkerSetup, count: number): Pr
 export function runServingWorker(): void {
   process.once('message', (setup: WorkerSetup) => {
     const media = setup.library
-      ? new LibraryMedia(setup.library.pages, setup.library.covers, (line) => process.stderr.write(`${line}\n`))
+      ? new LibraryMedia(setup.library.pages, setup.library.covers, (line) => process.stderr.write(`${line}\n`), {
+          sendFromFiles: true,
+        })
       : undefined;
     const catalogue: Catalogue = setup.options.catalogue;
     startCatalogueServer({ ...setup.options, catalogue, ...(media ? { media } : {}) }).then(

@@ -1,0 +1,306 @@
+import { close, constants, createReadStream, fstatSync, open } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import { createRequire } from 'node:module';
+import type { Socket } from 'node:net';
+import { constants as os } from 'node:os';
+import { pipeline } from 'node:stream';
+import type { FileIdentity } from './file-identity';
+import { asFsPath, bytesOf, type FsPath } from './fs-path';
+import type { CheckedRange } from './page-read';
+import { verifiedBody } from './verified-body';
+import { workerScript } from './worker-script';
+
+// Pages sent straight from their files into the socket (sendfile(2), by the native file sender
+// in native/): writing a page from memory copies it into the socket on the server's thread, and
+// that copy was most of what one serving process spent on a page. Where the sender is not built
+// or cannot load, pages are sent as before, and the server says so once when it starts.
+
+/** Set to `off` to send every page the server's own way, without the native sender. */
+export const FILE_SENDER_SWITCH = 'CATALOGUE_SENDFILE';
+/** Sender threads per serving process: a page not in the system's file cache holds one while it is read from disk. */
+const SENDER_THREADS = 4;
+/** Sends under way on one thread before the next thread is given sends too. */
+const SENDS_PER_THREAD = 4;
+
+interface Addon {
+  start(onDone: (id: number, outcome: number, sent: number) => void, threads: number): void;
+  send(
+    thread: number,
+    id: number,
+    socketFd: number,
+    path: Buffer,
+    dev: number,
+    ino: number,
+    size: number,
+    mtimeMs: number,
+    offset: number,
+    length: number,
+    head?: Buffer,
+  ): void;
+  sendBytes(thread: number, id: number, socketFd: number, bytes: Buffer, head?: Buffer): void;
+  cancel(thread: number, id: number): void;
+  outcome: { endedEarly: number; changed: number; cancelled: number };
+}
+
+/**
+ * A page's bytes as a range of a file: `length` bytes from `offset` of the file at `path`, which
+ * must still be `file`, of the size and time stamp it had when it was checked.
+ */
+export class FileRange {
+  readonly offset: number;
+  readonly length: number;
+  readonly size: number;
+  readonly mtimeMs: number;
+
+  constructor(
+    readonly path: FsPath,
+    readonly file: FileIdentity,
+    checked: CheckedRange,
+  ) {
+    ({ offset: this.offset, length: this.length, size: this.size, mtimeMs: this.mtimeMs } = checked);
+  }
+
+  /** Nothing is held open before the send: a range not sent costs nothing to let go of. */
+  destroy(): void {}
+}
+
+/** Sockets with a send running: nothing else may write to them meanwhile, and their answer is still on its way. */
+const sending = new WeakSet<Socket>();
+
+/** Whether a file is being sent into `socket` (its bytes then wait outside Node's own queue). */
+export function isSendingFile(socket: Socket): boolean {
+  return sending.has(socket);
+}
+
+/** The descriptor of a TCP socket; Node keeps it on the socket's handle. */
+function descriptorOf(socket: Socket): number | undefined {
+  const fd = (socket as unknown as { _handle?: { fd?: unknown } })._handle?.fd;
+  return typeof fd === 'number' && fd >= 0 ? fd : undefined;
+}
+
+/** Why a send ended early; `gone` when the client went away, which is no fault of the page. */
+interface Fault {
+  message: string;
+  gone: boolean;
+}
+
+const GONE = new Set(['EPIPE', 'ECONNRESET', 'ENOTCONN', 'EBADF']);
+
+class FileSender {
+  readonly #pending = new Map<number, (outcome: number) => void>();
+  readonly #busy: number[];
+  #nextId = 1;
+
+  #started = false;
+
+  constructor(private readonly addon: Addon) {
+    this.#busy = new Array<number>(SENDER_THREADS).fill(0);
+  }
+
+  /** The threads start at the first send: a process that only scans (the first of several) holds none. */
+  #start(): void {
+    if (this.#started) return;
+    this.#started = true;
+    this.addon.start((id, outcome) => {
+      const done = this.#pending.get(id);
+      this.#pending.delete(id);
+      done?.(outcome);
+    }, SENDER_THREADS);
+  }
+
+  /**
+   * The first thread with few sends, else the least busy: waking a sleeping thread for every send
+   * costs more than the send, and a thread with sends under way is awake already or soon. The
+   * others take over when sends pile up (pages read from disk, slow clients).
+   */
+  #threadFor(): number {
+    let least = 0;
+    for (let t = 0; t < this.#busy.length; t++) {
+      const busy = this.#busy[t] as number;
+      if (busy < SENDS_PER_THREAD) return t;
+      if (busy < (this.#busy[least] as number)) least = t;
+    }
+    return least;
+  }
+
+  /** Why a send ended, or undefined when all of it went out. */
+  #fault(outcome: number): Fault | undefined {
+    const known = this.addon.outcome;
+    if (outcome === 0) return undefined;
+    if (outcome === known.cancelled) return { message: 'the connection closed', gone: true };
+    if (outcome === known.endedEarly) return { message: 'the file ended before the page did', gone: false };
+    if (outcome === known.changed) return { message: 'changed while it was sent', gone: false };
+    const code = Object.entries(os.errno).find(([, n]) => n === outcome)?.[0] ?? `errno ${outcome}`;
+    return { message: code, gone: GONE.has(code) };
+  }
+
+  /**
+   * Sends `body` (a range of a file, or bytes in memory, which must not change until `done`) into
+   * `socket`, whose queue must be empty; `done` is told the fault, if any, once the sender is over
+   * with the socket. `head`, the answer's headers, goes first. False when it cannot take the send.
+   */
+  send(socket: Socket, body: FileRange | Buffer, done: (fault: Fault | undefined) => void, head?: Buffer): boolean {
+    const socketFd = descriptorOf(socket);
+    if (socketFd === undefined) return false;
+    this.#start();
+    const thread = this.#threadFor();
+    const id = this.#nextId;
+    this.#nextId = (this.#nextId % 0xffff_ffff) + 1;
+    try {
+      if (Buffer.isBuffer(body)) this.addon.sendBytes(thread, id, socketFd, body, head);
+      else {
+        const { dev, ino } = body.file;
+        const { size, mtimeMs, offset, length } = body;
+        this.addon.send(thread, id, socketFd, bytesOf(body.path), dev, ino, size, mtimeMs, offset, length, head);
+      }
+    } catch {
+      return false;
+    }
+    this.#busy[thread] = (this.#busy[thread] ?? 0) + 1;
+    sending.add(socket);
+    // A connection closed meanwhile (a slow reader cut off, the server closing) gives the send up.
+    const onClose = (): void => this.addon.cancel(thread, id);
+    socket.once('close', onClose);
+    this.#pending.set(id, (outcome) => {
+      this.#busy[thread] = (this.#busy[thread] ?? 1) - 1;
+      sending.delete(socket);
+      socket.off('close', onClose);
+      done(this.#fault(outcome));
+    });
+    return true;
+  }
+}
+
+type Loaded = { sender: FileSender } | { off: string };
+let loaded: Loaded | undefined;
+
+function load(): Loaded {
+  if (process.env[FILE_SENDER_SWITCH] === 'off') return { off: `${FILE_SENDER_SWITCH}=off` };
+  if (process.platform !== 'linux') return { off: `sendfile is used on Linux only` };
+  const path = workerScript('native/build/file-sender.node');
+  if (!path) return { off: 'no file address for the native sender' };
+  try {
+    const addon = createRequire(import.meta.url)(path) as Addon;
+    return { sender: new FileSender(addon) };
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    return { off: code === 'MODULE_NOT_FOUND' ? 'the native sender is not built (npm install builds it)' : (e as Error).message };
+  }
+}
+
+function loadedSender(): Loaded {
+  return (loaded ??= load());
+}
+
+/** Whether pages are sent straight from their files; else why not, to say once at the start. */
+export function fileSenderState(): { on: true } | { on: false; reason: string } {
+  const state = loadedSender();
+  return 'sender' in state ? { on: true } : { on: false, reason: state.off };
+}
+
+/**
+ * Streams the range the server's own way, for a socket the sender cannot take, with the same
+ * checks as a send: the file must keep its size and time stamp until its last byte has gone.
+ */
+function streamRange(res: ServerResponse, range: FileRange, onError: (e: Error) => void): void {
+  const fail = (e: Error): void => {
+    onError(e);
+    res.destroy();
+  };
+  open(asFsPath(range.path), constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK, (e, fd) => {
+    if (e) return fail(e);
+    const state = (): string => {
+      const now = fstatSync(fd);
+      return `${now.dev} ${now.ino} ${now.size} ${now.mtimeMs}`;
+    };
+    const checked = `${range.file.dev} ${range.file.ino} ${range.size} ${range.mtimeMs}`;
+    let now: string;
+    try {
+      now = state();
+    } catch (e) {
+      close(fd, () => {});
+      return fail(e as Error);
+    }
+    if (now !== checked) {
+      close(fd, () => {});
+      return fail(new Error('changed while it was sent'));
+    }
+    const body = createReadStream('', { fd, start: range.offset, end: range.offset + range.length - 1, autoClose: false });
+    const check = verifiedBody({
+      length: range.length,
+      finalCheck: () => (state() !== checked ? 'changed while it was sent' : undefined),
+    });
+    pipeline(body, check, res, (e) => {
+      close(fd, () => {});
+      if (e && (e as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') onError(e);
+    });
+  });
+}
+
+/**
+ * Sends an answer whose headers are written and whose body is `body`, a range of a file or bytes
+ * in memory, on a sender thread. The headers go out first, the socket's queue empties, then the
+ * sender has the socket alone until the body is sent; a range that goes wrong cuts the
+ * connection, so a damaged page never ends like a whole one. `over` is called once nothing reads
+ * the bytes in memory any more.
+ */
+export function sendOffThread(
+  res: ServerResponse,
+  body: FileRange | Buffer,
+  onError: (e: Error) => void,
+  over: () => void = () => {},
+): void {
+  const sender = loadedSender();
+  let handed = false;
+  let ended = false;
+  const end = (): void => {
+    if (ended) return;
+    ended = true;
+    over();
+  };
+  const sent = (fault: Fault | undefined): void => {
+    end();
+    if (!fault) {
+      res.end();
+      return;
+    }
+    if (!fault.gone) onError(new Error(fault.message));
+    res.destroy();
+  };
+  // The usual case, an answer whose connection is its own and idle: its headers go to the sender
+  // with the body, and Node, told they are sent, writes nothing more of this answer.
+  const socket = res.socket;
+  const answer = res as unknown as { _header?: unknown; _headerSent?: boolean };
+  if (
+    'sender' in sender &&
+    socket &&
+    !socket.destroyed &&
+    (socket as unknown as { _httpMessage?: unknown })._httpMessage === res &&
+    typeof answer._header === 'string' &&
+    answer._headerSent === false &&
+    socket.writableLength === 0 &&
+    socket.writableCorked === 0 &&
+    sender.sender.send(socket, body, sent, Buffer.from(answer._header, 'latin1'))
+  ) {
+    answer._headerSent = true;
+    return;
+  }
+  // An answer whose connection closed before its turn never reaches the sender.
+  res.once('close', () => handed || end());
+  // Else written by Node; the callback runs once they have gone to the system, after any answer
+  // before this one on the connection (pipelined requests are answered in order).
+  res.write('', (e) => {
+    const socket = res.socket;
+    if (ended || e || !socket || socket.destroyed || res.destroyed) return end();
+    handed = 'sender' in sender && socket.writableLength === 0 && sender.sender.send(socket, body, sent);
+    if (handed) return;
+    // Sent the server's own way; the answer's closing says when the bytes are no longer read.
+    if (Buffer.isBuffer(body)) res.end(body);
+    else streamRange(res, body, onError);
+  });
+}
+
+/** Whether answers can be sent on the sender threads (the sender loaded). */
+export function sendsOffThread(): boolean {
+  return 'sender' in loadedSender();
+}

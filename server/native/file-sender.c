@@ -1,0 +1,543 @@
+// Sends byte ranges of files into sockets with sendfile(2): the bytes go from the system's file
+// cache to the socket without passing through the process, where writing a page from memory
+// copies it into the socket on the server's own thread. Each sender thread has an epoll of its
+// own: a socket whose buffer is full is waited on there, so a slow client holds neither the event
+// loop nor a thread of Node's pool. Each send works on a duplicate of the socket's descriptor, so
+// that the socket stays what it was even if the server closes its own descriptor meanwhile. The
+// file is opened here, by its path, and must be the very file, of the size and time stamp, that
+// the server checked before it wrote the answer's headers. Completions go back to JavaScript
+// through one thread-safe function.
+//
+// The last byte of a range is held back until the file has been seen to keep its size and time
+// stamp: a file rewritten or cut short while it is sent fails before the answer is complete.
+//
+// Bytes already in memory (a page read and checked whole) are sent here too, with send(2): the
+// copy into the socket is then made on a sender thread instead of the server's own.
+
+#define _GNU_SOURCE
+#include <errno.h>
+#include <fcntl.h>
+#include <node_api.h>
+#include <pthread.h>
+#include <stdio.h>
+#include <stdbool.h>
+#include <stdint.h>
+#include <stdlib.h>
+#include <string.h>
+#include <sys/epoll.h>
+#include <sys/eventfd.h>
+#include <sys/sendfile.h>
+#include <sys/socket.h>
+#include <sys/stat.h>
+#include <unistd.h>
+
+// Outcomes besides an errno (positive) and success (0).
+#define ENDED_EARLY -1 // the file ended before the range did
+#define CHANGED -2     // the file changed size or time stamp while it was sent
+#define CANCELLED -3   // the server gave the send up (its connection closed)
+
+#define MAX_THREADS 16
+#define EVENTS 64
+
+typedef struct job {
+  struct job *next; // in the incoming list, then in the active list
+  struct job *prev;
+  uint32_t id;
+  int sock;
+  int file;
+  char *path;
+  const char *bytes; // a send from memory: the bytes of a Buffer held by `held`
+  napi_ref held;
+  char *head; // the answer's headers, when they are sent here, before the body
+  size_t head_length;
+  size_t head_sent;
+  double dev, ino, mtime_ms; // the file as checked, in the numbers Node gives for it
+  off_t offset;
+  off_t end;
+  int64_t size;
+  int started;
+  int checked;
+  int registered;
+  struct stat before;
+  int outcome;
+  int64_t sent;
+} job_t;
+
+typedef struct cancel {
+  struct cancel *next;
+  uint32_t id;
+} cancel_t;
+
+typedef struct sender {
+  pthread_t thread;
+  int epoll;
+  int wake;
+  pthread_mutex_t lock;
+  job_t *incoming;
+  cancel_t *cancels;
+  int stopping;
+  job_t *active; // touched by the sender thread only
+  struct instance *owner;
+} sender_t;
+
+typedef struct instance {
+  napi_threadsafe_function done;
+  int threads;
+  sender_t senders[MAX_THREADS];
+} instance_t;
+
+static void finish(sender_t *s, job_t *job, int outcome) {
+  if (job->registered) epoll_ctl(s->epoll, EPOLL_CTL_DEL, job->sock, NULL);
+  close(job->sock);
+  if (job->file >= 0) close(job->file);
+  free(job->path);
+  job->path = NULL;
+  free(job->head);
+  job->head = NULL;
+  if (job->prev) job->prev->next = job->next;
+  else s->active = job->next;
+  if (job->next) job->next->prev = job->prev;
+  job->outcome = outcome;
+  if (napi_call_threadsafe_function(s->owner->done, job, napi_tsfn_nonblocking) != napi_ok) free(job);
+}
+
+static int same_file_state(const struct stat *a, const struct stat *b) {
+  return a->st_size == b->st_size && a->st_mtim.tv_sec == b->st_mtim.tv_sec && a->st_mtim.tv_nsec == b->st_mtim.tv_nsec;
+}
+
+/** Waits on the epoll for the socket to take more. */
+static void wait_writable(sender_t *s, job_t *job) {
+  struct epoll_event ev = {.events = EPOLLOUT | EPOLLONESHOT, .data = {.ptr = job}};
+  if (epoll_ctl(s->epoll, job->registered ? EPOLL_CTL_MOD : EPOLL_CTL_ADD, job->sock, &ev) != 0)
+    return finish(s, job, errno);
+  job->registered = 1;
+}
+
+/** Sends what the socket takes now; waits on the epoll when it takes no more. */
+/** Sends the headers, if the job has them; 0 once all are sent, else the job waits or is over. */
+static int send_head(sender_t *s, job_t *job) {
+  while (job->head_sent < job->head_length) {
+    // MSG_MORE: the headers go out with the body's first bytes, not in a packet of their own.
+    ssize_t n = send(job->sock, job->head + job->head_sent, job->head_length - job->head_sent,
+                     MSG_NOSIGNAL | MSG_DONTWAIT | MSG_MORE);
+    if (n > 0) {
+      job->head_sent += (size_t)n;
+      continue;
+    }
+    if (n < 0 && errno == EINTR) continue;
+    if (n < 0 && errno == EAGAIN) wait_writable(s, job);
+    else finish(s, job, n == 0 ? EPIPE : errno);
+    return -1;
+  }
+  return 0;
+}
+
+static void run(sender_t *s, job_t *job) {
+  if (job->bytes) {
+    if (send_head(s, job) != 0) return;
+    while (job->offset < job->end) {
+      ssize_t n = send(job->sock, job->bytes + job->offset, (size_t)(job->end - job->offset), MSG_NOSIGNAL | MSG_DONTWAIT);
+      if (n > 0) {
+        job->offset += n;
+        job->sent += n;
+        continue;
+      }
+      if (n < 0 && errno == EINTR) continue;
+      if (n < 0 && errno == EAGAIN) return wait_writable(s, job);
+      return finish(s, job, n == 0 ? EPIPE : errno);
+    }
+    return finish(s, job, 0);
+  }
+  if (!job->started) {
+    job->started = 1;
+    // Not following a link in the last step, as every open of a page: a link swapped in since
+    // the check is refused rather than followed out of the library.
+    job->file = open(job->path, O_RDONLY | O_NOFOLLOW | O_NONBLOCK | O_CLOEXEC);
+    if (job->file < 0) return finish(s, job, errno);
+    if (fstat(job->file, &job->before) != 0) return finish(s, job, errno);
+    const struct stat *b = &job->before;
+    double mtime_ms = (double)b->st_mtim.tv_sec * 1000.0 + (double)b->st_mtim.tv_nsec / 1000000.0;
+    if (!S_ISREG(b->st_mode) || (double)b->st_dev != job->dev || (double)b->st_ino != job->ino ||
+        b->st_size != job->size || mtime_ms != job->mtime_ms)
+      return finish(s, job, CHANGED);
+    if (b->st_size < job->end) return finish(s, job, ENDED_EARLY);
+  }
+  if (send_head(s, job) != 0) return;
+  for (;;) {
+    off_t stop;
+    if (job->offset < job->end - 1) {
+      stop = job->end - 1;
+    } else if (!job->checked) {
+      struct stat now;
+      if (fstat(job->file, &now) != 0) return finish(s, job, errno);
+      if (!same_file_state(&now, &job->before)) return finish(s, job, CHANGED);
+      job->checked = 1;
+      continue;
+    } else if (job->offset < job->end) {
+      stop = job->end;
+    } else {
+      return finish(s, job, 0);
+    }
+    size_t want = (size_t)(stop - job->offset);
+    if (want > (1u << 30)) want = 1u << 30;
+    ssize_t n = sendfile(job->sock, job->file, &job->offset, want);
+    if (n > 0) {
+      job->sent += n;
+      continue;
+    }
+    if (n == 0) return finish(s, job, ENDED_EARLY);
+    if (errno == EINTR) continue;
+    if (errno != EAGAIN) return finish(s, job, errno);
+    return wait_writable(s, job);
+  }
+}
+
+static void *sender_main(void *arg) {
+  sender_t *s = arg;
+  struct epoll_event events[EVENTS];
+  for (;;) {
+    int n = epoll_wait(s->epoll, events, EVENTS, -1);
+    if (n < 0 && errno != EINTR) break;
+    int woken = 0;
+    for (int i = 0; i < n; i++) {
+      if (events[i].data.ptr == NULL) woken = 1;
+      else run(s, events[i].data.ptr);
+    }
+    if (!woken) continue;
+    uint64_t count;
+    if (read(s->wake, &count, sizeof count) < 0 && errno != EAGAIN) break;
+    pthread_mutex_lock(&s->lock);
+    job_t *incoming = s->incoming;
+    cancel_t *cancels = s->cancels;
+    int stopping = s->stopping;
+    s->incoming = NULL;
+    s->cancels = NULL;
+    pthread_mutex_unlock(&s->lock);
+    // Taken in the order they came: the list was built newest first.
+    job_t *ordered = NULL;
+    while (incoming) {
+      job_t *next = incoming->next;
+      incoming->next = ordered;
+      ordered = incoming;
+      incoming = next;
+    }
+    while (ordered) {
+      job_t *job = ordered;
+      ordered = job->next;
+      job->prev = NULL;
+      job->next = s->active;
+      if (s->active) s->active->prev = job;
+      s->active = job;
+      run(s, job);
+    }
+    while (cancels) {
+      cancel_t *c = cancels;
+      cancels = c->next;
+      for (job_t *job = s->active; job; job = job->next) {
+        if (job->id == c->id) {
+          finish(s, job, CANCELLED);
+          break;
+        }
+      }
+      free(c);
+    }
+    if (stopping) break;
+  }
+  while (s->active) finish(s, s->active, CANCELLED);
+  return NULL;
+}
+
+static void call_js(napi_env env, napi_value callback, void *context, void *data) {
+  (void)context;
+  job_t *job = data;
+  if (env != NULL && callback != NULL) {
+    napi_value args[3], undefined;
+    napi_create_uint32(env, job->id, &args[0]);
+    napi_create_int32(env, job->outcome, &args[1]);
+    napi_create_int64(env, job->sent, &args[2]);
+    napi_get_undefined(env, &undefined);
+    // The Buffer sent from is let go of only now, on the JavaScript thread, after the send.
+    if (job->held) napi_delete_reference(env, job->held);
+    napi_call_function(env, undefined, callback, 3, args, NULL);
+  }
+  free(job);
+}
+
+static void wake(sender_t *s) {
+  uint64_t one = 1;
+  ssize_t ignored = write(s->wake, &one, sizeof one);
+  (void)ignored;
+}
+
+static void stop_all(void *arg) {
+  instance_t *inst = arg;
+  for (int i = 0; i < inst->threads; i++) {
+    sender_t *s = &inst->senders[i];
+    pthread_mutex_lock(&s->lock);
+    s->stopping = 1;
+    pthread_mutex_unlock(&s->lock);
+    wake(s);
+    pthread_join(s->thread, NULL);
+    close(s->epoll);
+    close(s->wake);
+  }
+  inst->threads = 0;
+}
+
+static napi_value throw_errno(napi_env env, const char *what, int code) {
+  char message[160];
+  snprintf(message, sizeof message, "%s: %s", what, strerror(code));
+  napi_throw_error(env, NULL, message);
+  return NULL;
+}
+
+static instance_t *instance_of(napi_env env) {
+  void *data = NULL;
+  napi_get_instance_data(env, &data);
+  return data;
+}
+
+// start(onDone(id, outcome, sent), threads): starts the sender threads once per JavaScript
+// environment; later calls do nothing.
+static napi_value start(napi_env env, napi_callback_info info) {
+  size_t argc = 2;
+  napi_value argv[2];
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  if (instance_of(env)) return NULL;
+  int32_t threads = 1;
+  if (argc < 2 || napi_get_value_int32(env, argv[1], &threads) != napi_ok) {
+    napi_throw_type_error(env, NULL, "start(onDone, threads)");
+    return NULL;
+  }
+  if (threads < 1) threads = 1;
+  if (threads > MAX_THREADS) threads = MAX_THREADS;
+  instance_t *inst = calloc(1, sizeof *inst);
+  if (!inst) return throw_errno(env, "start", ENOMEM);
+  napi_value name;
+  napi_create_string_utf8(env, "file-sender", NAPI_AUTO_LENGTH, &name);
+  if (napi_create_threadsafe_function(env, argv[0], NULL, name, 0, 1, NULL, NULL, NULL, call_js, &inst->done) != napi_ok) {
+    free(inst);
+    napi_throw_error(env, NULL, "start: no thread-safe function");
+    return NULL;
+  }
+  // Pending sends must never keep a stopping process alive.
+  napi_unref_threadsafe_function(env, inst->done);
+  for (int i = 0; i < threads; i++) {
+    sender_t *s = &inst->senders[i];
+    s->owner = inst;
+    s->epoll = epoll_create1(EPOLL_CLOEXEC);
+    s->wake = eventfd(0, EFD_CLOEXEC | EFD_NONBLOCK);
+    pthread_mutex_init(&s->lock, NULL);
+    struct epoll_event ev = {.events = EPOLLIN, .data = {.ptr = NULL}};
+    int code = 0;
+    if (s->epoll < 0 || s->wake < 0 || epoll_ctl(s->epoll, EPOLL_CTL_ADD, s->wake, &ev) != 0) code = errno;
+    else code = pthread_create(&s->thread, NULL, sender_main, s);
+    if (code != 0) {
+      if (s->epoll >= 0) close(s->epoll);
+      if (s->wake >= 0) close(s->wake);
+      stop_all(inst);
+      napi_release_threadsafe_function(inst->done, napi_tsfn_abort);
+      free(inst);
+      return throw_errno(env, "start", code);
+    }
+    inst->threads = i + 1;
+  }
+  napi_set_instance_data(env, inst, NULL, NULL);
+  napi_add_env_cleanup_hook(env, stop_all, inst);
+  return NULL;
+}
+
+static int int64_arg(napi_env env, napi_value value, int64_t *out) {
+  return napi_get_value_int64(env, value, out) == napi_ok;
+}
+
+/** Queues `job` on its sender thread. */
+static void enqueue(sender_t *s, job_t *job) {
+  pthread_mutex_lock(&s->lock);
+  // A thread with work queued already is awake or about to be, and takes all of it at once.
+  int idle = s->incoming == NULL && s->cancels == NULL;
+  job->next = s->incoming;
+  s->incoming = job;
+  pthread_mutex_unlock(&s->lock);
+  if (idle) wake(s);
+}
+
+/** The bytes of a Buffer argument, or false. */
+static bool buffer_arg(napi_env env, napi_value value, void **bytes, size_t *length) {
+  bool is_buffer = false;
+  return napi_is_buffer(env, value, &is_buffer) == napi_ok && is_buffer &&
+         napi_get_buffer_info(env, value, bytes, length) == napi_ok;
+}
+
+/** Takes a copy of the headers to send first, from an optional Buffer argument; false when out of memory. */
+static bool take_head(napi_env env, napi_value value, job_t *job) {
+  void *bytes;
+  size_t length;
+  if (!buffer_arg(env, value, &bytes, &length) || length == 0) return true;
+  job->head = malloc(length);
+  if (!job->head) return false;
+  memcpy(job->head, bytes, length);
+  job->head_length = length;
+  return true;
+}
+
+/** Gives up a job not yet queued. */
+static void drop_job(job_t *job) {
+  if (job->sock >= 0) close(job->sock);
+  free(job->head);
+  free(job->path);
+  free(job);
+}
+
+/**
+ * The arguments every send starts with, (thread, id, socketFd, ..., head?) with `head` at
+ * `head_at`: a job on a duplicate of the socket's descriptor, or NULL with an error thrown.
+ */
+static job_t *new_job(napi_env env, napi_value *argv, size_t argc, size_t head_at, const char *usage, sender_t **sender) {
+  instance_t *inst = instance_of(env);
+  int64_t thread, id, sock;
+  if (!inst) {
+    napi_throw_error(env, NULL, "the sender has not started");
+    return NULL;
+  }
+  if (argc < head_at || !int64_arg(env, argv[0], &thread) || !int64_arg(env, argv[1], &id) || !int64_arg(env, argv[2], &sock)) {
+    napi_throw_type_error(env, NULL, usage);
+    return NULL;
+  }
+  if (thread < 0 || thread >= inst->threads || sock < 0) {
+    napi_throw_range_error(env, NULL, usage);
+    return NULL;
+  }
+  job_t *job = calloc(1, sizeof *job);
+  if (!job) {
+    throw_errno(env, usage, ENOMEM);
+    return NULL;
+  }
+  job->file = -1;
+  job->id = (uint32_t)id;
+  job->sock = fcntl((int)sock, F_DUPFD_CLOEXEC, 0);
+  if (job->sock < 0 || (argc > head_at && !take_head(env, argv[head_at], job))) {
+    int code = job->sock < 0 ? errno : ENOMEM;
+    drop_job(job);
+    throw_errno(env, usage, code);
+    return NULL;
+  }
+  *sender = &inst->senders[thread];
+  return job;
+}
+
+// send(thread, id, socketFd, path, dev, ino, size, mtimeMs, offset, length, head?): `path` a
+// Buffer (file names need not be UTF-8), the numbers as Node's fs.Stats gives them; `head`, a
+// Buffer of the answer's headers to send before the range, once the file has been found as checked.
+static napi_value send_range(napi_env env, napi_callback_info info) {
+  size_t argc = 11;
+  napi_value argv[11];
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  const char *usage = "send(thread, id, socketFd, path, dev, ino, size, mtimeMs, offset, length, head?)";
+  int64_t size, offset, length;
+  double dev, ino, mtime_ms;
+  void *path_bytes;
+  size_t path_length;
+  if (argc < 10 || !buffer_arg(env, argv[3], &path_bytes, &path_length) ||
+      napi_get_value_double(env, argv[4], &dev) != napi_ok || napi_get_value_double(env, argv[5], &ino) != napi_ok ||
+      !int64_arg(env, argv[6], &size) || napi_get_value_double(env, argv[7], &mtime_ms) != napi_ok ||
+      !int64_arg(env, argv[8], &offset) || !int64_arg(env, argv[9], &length)) {
+    napi_throw_type_error(env, NULL, usage);
+    return NULL;
+  }
+  if (offset < 0 || length < 0 || size < 0 || memchr(path_bytes, 0, path_length) != NULL) {
+    napi_throw_range_error(env, NULL, usage);
+    return NULL;
+  }
+  sender_t *sender;
+  job_t *job = new_job(env, argv, argc, 10, usage, &sender);
+  if (!job) return NULL;
+  job->path = malloc(path_length + 1);
+  if (!job->path) {
+    drop_job(job);
+    return throw_errno(env, usage, ENOMEM);
+  }
+  memcpy(job->path, path_bytes, path_length);
+  job->path[path_length] = 0;
+  job->dev = dev;
+  job->ino = ino;
+  job->mtime_ms = mtime_ms;
+  job->size = size;
+  job->offset = (off_t)offset;
+  job->end = (off_t)(offset + length);
+  enqueue(sender, job);
+  return NULL;
+}
+
+// sendBytes(thread, id, socketFd, buffer, head?): the Buffer is held until the send is over, and
+// must not be written meanwhile; `head` as for send.
+static napi_value send_bytes(napi_env env, napi_callback_info info) {
+  size_t argc = 5;
+  napi_value argv[5];
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  const char *usage = "sendBytes(thread, id, socketFd, buffer, head?)";
+  void *bytes;
+  size_t length;
+  if (argc < 4 || !buffer_arg(env, argv[3], &bytes, &length)) {
+    napi_throw_type_error(env, NULL, usage);
+    return NULL;
+  }
+  sender_t *sender;
+  job_t *job = new_job(env, argv, argc, 4, usage, &sender);
+  if (!job) return NULL;
+  if (napi_create_reference(env, argv[3], 1, &job->held) != napi_ok) {
+    drop_job(job);
+    napi_throw_error(env, NULL, "sendBytes: cannot hold the buffer");
+    return NULL;
+  }
+  job->bytes = bytes;
+  job->offset = 0;
+  job->end = (off_t)length;
+  enqueue(sender, job);
+  return NULL;
+}
+
+// cancel(thread, id): gives up a send still running; its completion then reports CANCELLED.
+static napi_value cancel_send(napi_env env, napi_callback_info info) {
+  size_t argc = 2;
+  napi_value argv[2];
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  instance_t *inst = instance_of(env);
+  int32_t thread;
+  uint32_t id;
+  if (!inst || argc < 2 || napi_get_value_int32(env, argv[0], &thread) != napi_ok ||
+      napi_get_value_uint32(env, argv[1], &id) != napi_ok || thread < 0 || thread >= inst->threads)
+    return NULL;
+  cancel_t *c = malloc(sizeof *c);
+  if (!c) return throw_errno(env, "cancel", ENOMEM);
+  c->id = id;
+  sender_t *s = &inst->senders[thread];
+  pthread_mutex_lock(&s->lock);
+  int idle = s->incoming == NULL && s->cancels == NULL;
+  c->next = s->cancels;
+  s->cancels = c;
+  pthread_mutex_unlock(&s->lock);
+  if (idle) wake(s);
+  return NULL;
+}
+
+NAPI_MODULE_INIT() {
+  napi_property_descriptor props[] = {
+      {"start", NULL, start, NULL, NULL, NULL, napi_default, NULL},
+      {"send", NULL, send_range, NULL, NULL, NULL, napi_default, NULL},
+      {"sendBytes", NULL, send_bytes, NULL, NULL, NULL, napi_default, NULL},
+      {"cancel", NULL, cancel_send, NULL, NULL, NULL, napi_default, NULL},
+  };
+  napi_define_properties(env, exports, sizeof props / sizeof props[0], props);
+  napi_value outcome;
+  napi_create_object(env, &outcome);
+  napi_value v;
+  napi_create_int32(env, ENDED_EARLY, &v);
+  napi_set_named_property(env, outcome, "endedEarly", v);
+  napi_create_int32(env, CHANGED, &v);
+  napi_set_named_property(env, outcome, "changed", v);
+  napi_create_int32(env, CANCELLED, &v);
+  napi_set_named_property(env, outcome, "cancelled", v);
+  napi_set_named_property(env, exports, "outcome", outcome);
+  return exports;
+}
