@@ -324,6 +324,8 @@ interface Run {
   returnFrames: number;
   returnMs: number;
   returnRequests: number;
+  /** At "开始阅读", before the tap: what each side costs before it shows a page. */
+  memAtStart: number;
   memAt150: number;
 }
 
@@ -374,6 +376,7 @@ async function runOnce(origin: string, v: Variant, requests: Front['counts']): P
   });
   try {
     await toStartButton(page, origin, v, 'long', 'long-1', PAGES);
+    const memAtStart = rendererMemoryMiB(profile);
     const tapToPaint = await tapToFirstPage(page, v);
     if (process.env.BENCH_DEBUG)
       console.log(
@@ -431,6 +434,7 @@ async function runOnce(origin: string, v: Variant, requests: Front['counts']): P
       returnFrames: back.frames,
       returnMs: back.ms,
       returnRequests,
+      memAtStart,
       memAt150,
     };
   } finally {
@@ -439,10 +443,11 @@ async function runOnce(origin: string, v: Variant, requests: Front['counts']): P
 }
 
 /** Reads a 1 000-page chapter to its end; renderer memory at page 150 and at the end. */
-async function hugeOnce(origin: string, v: Variant): Promise<{ at150: number; at1000: number }> {
+async function hugeOnce(origin: string, v: Variant): Promise<{ atStart: number; at150: number; at1000: number }> {
   const { context, page, profile } = await openBrowser();
   try {
     await toStartButton(page, origin, v, 'huge', 'huge-1', HUGE_PAGES);
+    const atStart = rendererMemoryMiB(profile);
     await tapToFirstPage(page, v);
     await page.waitForTimeout(500);
     await scrollRun(page, v, { pxPerFrame: READ_PX_PER_FRAME, stopAtIndex: 149 });
@@ -451,7 +456,7 @@ async function hugeOnce(origin: string, v: Variant): Promise<{ at150: number; at
     await scrollRun(page, v, { pxPerFrame: READ_PX_PER_FRAME });
     await page.waitForTimeout(2000);
     const at1000 = rendererMemoryMiB(profile);
-    return { at150, at1000 };
+    return { atStart, at150, at1000 };
   } finally {
     await context.close();
   }
@@ -554,6 +559,20 @@ async function main(): Promise<void> {
     );
     console.log(row('  … and its requests', '0', col(r, 'returnRequests'), col(b, 'returnRequests'), 'points', '', 0));
     console.log(
+      row('renderer memory at "开始阅读", before the tap', '—', col(r, 'memAtStart'), col(b, 'memAtStart'), 'ratio', 'MiB', 0),
+    );
+    console.log(
+      row(
+        '  … its growth from there to page 150',
+        '—',
+        r.map((x) => x.memAt150 - x.memAtStart),
+        b.map((x) => x.memAt150 - x.memAtStart),
+        'ratio',
+        'MiB',
+        0,
+      ),
+    );
+    console.log(
       row(
         'renderer memory at page 150 (read to it at 150 px a frame)',
         '≤ 1',
@@ -570,6 +589,9 @@ async function main(): Promise<void> {
     console.log(`Chapter of ${HUGE_PAGES} pages read to its end at ${READ_PX_PER_FRAME} px a frame (one pair):`);
     const hr = await hugeOnce(origin, READER);
     const hb = await hugeOnce(origin, BARE);
+    console.log(
+      `| renderer memory at "开始阅读", before the tap | ${f(hr.atStart, 0)} MiB | ${f(hb.atStart, 0)} MiB | ${f(hr.atStart / hb.atStart)} | — |`,
+    );
     console.log(
       `| renderer memory at page 150 | ${f(hr.at150, 0)} MiB | ${f(hb.at150, 0)} MiB | ${f(hr.at150 / hb.at150)} | ≤ 1 |`,
     );
