@@ -3,7 +3,8 @@
 // true aspect ratio reserved, the same page images from the same origin. Reader and bare strip run in
 // alternated pairs, each in a fresh browser; every figure is printed as the reader's ÷ the bare
 // strip's (or, for shares of frames, the difference in points), min / median / max over the pairs.
-// Then one pair reads a 1 000-page chapter to its end for the memory reading. The memory walks go at
+// Then one pair reads a 1 000-page chapter to its end for the memory reading, once driven by Playwright
+// and once over a bare DevTools pipe (see bare-cdp.ts for why the two differ). The memory walks go at
 // a reading pace (150 px a frame), slow enough that both strips load every page they pass.
 // Figures only; nothing fails on timing.
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
