@@ -7,6 +7,7 @@
 // not. Here the Network domain is never enabled, so the renderer holds only what the page holds.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import { CHROMIUM_FLAGS } from '../e2e/support/browser';
 import { findChromium, CHROMIUM_INSTALL_HINT } from '../e2e/support/chromium';
 
 interface Pending {
@@ -32,14 +33,9 @@ export async function openBareCdpPage(
   const proc: ChildProcess = spawn(
     executable,
     [
+      ...CHROMIUM_FLAGS,
       '--headless=new',
       '--no-sandbox',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
       '--remote-debugging-pipe',
       `--user-data-dir=${profileDir}`,
       '--window-size=390,844',
