@@ -372,3 +372,35 @@ test('a message shows above an open sheet', async () => {
   expect(onTop).toBe('已经是最后一章了');
   await page.close();
 });
+
+test('page 1 of the chapter "开始阅读" opens is fetched and decoded on the detail page: the reader draws it complete, asking nothing', async () => {
+  const page = await context.newPage();
+  const requests = recordPageRequests(page);
+  const finished: string[] = [];
+  page.on('requestfinished', (request) => {
+    if (/\/books\/s2-1\/pages\/1$/.test(new URL(request.url()).pathname)) finished.push(request.url());
+  });
+  await page.goto(`${server.origin}/e2e/harness/detail.html?id=s2&name=短篇&viewCount=1&channel=tovami-selected`);
+  await page.getByRole('button', { name: '打开详情' }).click();
+  await expect.poll(() => finished.length).toBe(1);
+  await page.waitForTimeout(300);
+  const asked = requests.length;
+  // Looked at as soon as the reader puts it in the document, before any frame is drawn.
+  const completeWhenDrawn = await page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const observer = new MutationObserver(() => {
+          const img = document.querySelector<HTMLImageElement>('[data-page-loader][data-index="0"] img');
+          if (!img) return;
+          observer.disconnect();
+          resolve(img.complete && img.naturalWidth > 0);
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+        [...document.querySelectorAll('button')].find((b) => b.textContent === '开始阅读')!.click();
+      }),
+  );
+  expect(completeWhenDrawn).toBe(true);
+  await expect(entry(page, 0).getByRole('img', { name: '第1页' })).toBeVisible();
+  expect(requests.slice(asked).filter((r) => r === 's2-1/1')).toEqual([]);
+  await page.close();
+});

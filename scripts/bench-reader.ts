@@ -3,7 +3,8 @@
 // true aspect ratio reserved, the same page images from the same origin. Reader and bare strip run in
 // alternated pairs, each in a fresh browser; every figure is printed as the reader's ÷ the bare
 // strip's (or, for shares of frames, the difference in points), min / median / max over the pairs.
-// Then one pair reads a 1 000-page chapter to its end for the memory reading. The memory walks go at
+// Then one pair reads a 1 000-page chapter to its end for the memory reading, once driven by Playwright
+// and once over a bare DevTools pipe (see bare-cdp.ts for why the two differ). The memory walks go at
 // a reading pace (150 px a frame), slow enough that both strips load every page they pass.
 // Figures only; nothing fails on timing.
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -11,7 +12,8 @@ import { createServer, request as httpRequest, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
-import { launchPhone } from '../e2e/support/browser';
+import { launchPhone, PHONE_USER_AGENT } from '../e2e/support/browser';
+import { openBareCdpPage } from './bare-cdp';
 import { e2eEnv } from '../e2e/support/env';
 import globalSetup from '../e2e/support/global-setup';
 import { startCatalogueServer } from '../server/server';
@@ -168,67 +170,76 @@ interface ScrollRun {
   endIndex: number;
 }
 
+interface ScrollArgs {
+  sel: string;
+  attr: string;
+  pxPerFrame: number | null;
+  pxPerS: number | null;
+  durationMs: number | null;
+  stopAtIndex: number | null;
+}
+
+type ScrollOptions = { pxPerFrame?: number; pxPerS?: number; durationMs?: number; stopAtIndex?: number };
+
+const scrollArgs = (v: Variant, opts: ScrollOptions): ScrollArgs => ({
+  sel: v.strip,
+  attr: v.indexAttr,
+  pxPerFrame: opts.pxPerFrame ?? null,
+  pxPerS: opts.pxPerS ?? null,
+  durationMs: opts.durationMs ?? null,
+  stopAtIndex: opts.stopAtIndex ?? null,
+});
+
+// Runs in the page (by Playwright, or as source over the bare pipe).
+const scrollInPage = ({ sel, attr, pxPerFrame, pxPerS, durationMs, stopAtIndex }: ScrollArgs): Promise<ScrollRun> =>
+  new Promise<ScrollRun>((resolve) => {
+    const strip = document.querySelector<HTMLElement>(sel);
+    if (!strip) throw new Error('no strip');
+    const at = (
+      globalThis as unknown as { benchPageAt: (a: string, x: number, y: number) => { index: number; loaded: boolean } | null }
+    ).benchPageAt;
+    // Both strips fill the screen; its centre is the viewport's.
+    const cx = innerWidth / 2;
+    const cy = innerHeight / 2;
+    const frames: number[] = [];
+    let unloaded = 0;
+    let still = 0;
+    let endIndex = 0;
+    const t0 = performance.now();
+    const from = strip.scrollTop;
+    let last = t0;
+    const tick = (now: number): void => {
+      frames.push(now - last);
+      last = now;
+      const centre = at(attr, cx, cy);
+      if (centre) {
+        endIndex = centre.index;
+        if (!centre.loaded) unloaded++;
+      }
+      const before = strip.scrollTop;
+      if (pxPerS !== null) strip.scrollTop = from + (pxPerS * (now - t0)) / 1000;
+      else strip.scrollTop = before + (pxPerFrame ?? 0);
+      still = strip.scrollTop === before ? still + 1 : 0;
+      const done =
+        (durationMs !== null && now - t0 >= durationMs) || (stopAtIndex !== null && endIndex >= stopAtIndex) || still >= 30;
+      if (done) {
+        resolve({ frames: frames.slice(1), unloadedAtCentre: unloaded, endIndex });
+        return;
+      }
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame((now) => {
+      last = now;
+      requestAnimationFrame(tick);
+    });
+  });
+
 /**
  * Moves the strip a fixed step per frame (a fling) or at a fixed speed (steady reading) until its end,
  * until the page at the centre reaches `stopAtIndex`, or for `durationMs`; noting every frame.
  */
-function scrollRun(
-  page: Page,
-  v: Variant,
-  opts: { pxPerFrame?: number; pxPerS?: number; durationMs?: number; stopAtIndex?: number },
-): Promise<ScrollRun> {
-  return page.evaluate(
-    ({ sel, attr, pxPerFrame, pxPerS, durationMs, stopAtIndex }) =>
-      new Promise<ScrollRun>((resolve) => {
-        const strip = document.querySelector<HTMLElement>(sel);
-        if (!strip) throw new Error('no strip');
-        const at = (
-          globalThis as unknown as { benchPageAt: (a: string, x: number, y: number) => { index: number; loaded: boolean } | null }
-        ).benchPageAt;
-        // Both strips fill the screen; its centre is the viewport's.
-        const cx = innerWidth / 2;
-        const cy = innerHeight / 2;
-        const frames: number[] = [];
-        let unloaded = 0;
-        let still = 0;
-        let endIndex = 0;
-        const t0 = performance.now();
-        const from = strip.scrollTop;
-        let last = t0;
-        const tick = (now: number): void => {
-          frames.push(now - last);
-          last = now;
-          const centre = at(attr, cx, cy);
-          if (centre) {
-            endIndex = centre.index;
-            if (!centre.loaded) unloaded++;
-          }
-          const before = strip.scrollTop;
-          if (pxPerS !== null) strip.scrollTop = from + (pxPerS * (now - t0)) / 1000;
-          else strip.scrollTop = before + (pxPerFrame ?? 0);
-          still = strip.scrollTop === before ? still + 1 : 0;
-          const done =
-            (durationMs !== null && now - t0 >= durationMs) || (stopAtIndex !== null && endIndex >= stopAtIndex) || still >= 30;
-          if (done) {
-            resolve({ frames: frames.slice(1), unloadedAtCentre: unloaded, endIndex });
-            return;
-          }
-          requestAnimationFrame(tick);
-        };
-        requestAnimationFrame((now) => {
-          last = now;
-          requestAnimationFrame(tick);
-        });
-      }),
-    {
-      sel: v.strip,
-      attr: v.indexAttr,
-      pxPerFrame: opts.pxPerFrame ?? null,
-      pxPerS: opts.pxPerS ?? null,
-      durationMs: opts.durationMs ?? null,
-      stopAtIndex: opts.stopAtIndex ?? null,
-    },
-  );
+function scrollRun(page: Page, v: Variant, opts: ScrollOptions): Promise<ScrollRun> {
+  return page.evaluate(scrollInPage, scrollArgs(v, opts));
 }
 
 /** Puts the strip back at `offset` and counts frames until the page at the centre shows its image. */
@@ -324,6 +335,8 @@ interface Run {
   returnFrames: number;
   returnMs: number;
   returnRequests: number;
+  /** At "开始阅读", before the tap: what each side costs before it shows a page. */
+  memAtStart: number;
   memAt150: number;
 }
 
@@ -374,6 +387,7 @@ async function runOnce(origin: string, v: Variant, requests: Front['counts']): P
   });
   try {
     await toStartButton(page, origin, v, 'long', 'long-1', PAGES);
+    const memAtStart = rendererMemoryMiB(profile);
     const tapToPaint = await tapToFirstPage(page, v);
     if (process.env.BENCH_DEBUG)
       console.log(
@@ -431,6 +445,7 @@ async function runOnce(origin: string, v: Variant, requests: Front['counts']): P
       returnFrames: back.frames,
       returnMs: back.ms,
       returnRequests,
+      memAtStart,
       memAt150,
     };
   } finally {
@@ -439,10 +454,11 @@ async function runOnce(origin: string, v: Variant, requests: Front['counts']): P
 }
 
 /** Reads a 1 000-page chapter to its end; renderer memory at page 150 and at the end. */
-async function hugeOnce(origin: string, v: Variant): Promise<{ at150: number; at1000: number }> {
+async function hugeOnce(origin: string, v: Variant): Promise<{ atStart: number; at150: number; at1000: number }> {
   const { context, page, profile } = await openBrowser();
   try {
     await toStartButton(page, origin, v, 'huge', 'huge-1', HUGE_PAGES);
+    const atStart = rendererMemoryMiB(profile);
     await tapToFirstPage(page, v);
     await page.waitForTimeout(500);
     await scrollRun(page, v, { pxPerFrame: READ_PX_PER_FRAME, stopAtIndex: 149 });
@@ -451,9 +467,60 @@ async function hugeOnce(origin: string, v: Variant): Promise<{ at150: number; at
     await scrollRun(page, v, { pxPerFrame: READ_PX_PER_FRAME });
     await page.waitForTimeout(2000);
     const at1000 = rendererMemoryMiB(profile);
-    return { at150, at1000 };
+    return { atStart, at150, at1000 };
   } finally {
     await context.close();
+  }
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The 1 000-page walk again, in a browser driven over a bare DevTools pipe (see bare-cdp.ts: no
+ * Network domain, so DevTools keeps no copy of the bodies the reader's script reads): renderer
+ * memory at "开始阅读", at page 150 and at the end.
+ */
+async function hugeOverBarePipe(origin: string, v: Variant): Promise<{ atStart: number; at150: number; at1000: number }> {
+  const profile = mkdtempSync(join(tmpdir(), 'orvena-bench-profile-'));
+  const page = await openBareCdpPage(profile, { cpuSlowdown: CPU_SLOWDOWN, userAgent: PHONE_USER_AGENT });
+  const button = (name: string): string => `[...document.querySelectorAll('button')].find((b) => b.textContent === '${name}')`;
+  const waitFor = async (condition: string): Promise<void> => {
+    for (let i = 0; i < 600; i++) {
+      if (await page.evaluate<boolean>(condition).catch(() => false)) return;
+      await sleep(50);
+    }
+    throw new Error(`timed out waiting for ${condition}`);
+  };
+  const read = (opts: ScrollOptions): Promise<unknown> =>
+    page.evaluate(`(${scrollInPage.toString()})(${JSON.stringify(scrollArgs(v, opts))})`);
+  try {
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_HELPERS });
+    await page.send('Page.navigate', {
+      url:
+        v.name === 'reader'
+          ? `${origin}/e2e/harness/detail.html?id=huge&name=x&viewCount=1&channel=tovami-selected`
+          : `${origin}/bench/bare/huge-1/${HUGE_PAGES}`,
+    });
+    if (v.name === 'reader') {
+      await waitFor(`!!${button('打开详情')}`);
+      await page.evaluate(`${button('打开详情')}.click()`);
+    }
+    await waitFor(
+      `(() => { const b = ${button('开始阅读')}; return !!b && !b.disabled && document.getAnimations().every((a) => a.playState !== 'running'); })()`,
+    );
+    await sleep(300);
+    const atStart = rendererMemoryMiB(profile);
+    await page.evaluate(`${button('开始阅读')}.click()`);
+    await sleep(500);
+    await read({ pxPerFrame: READ_PX_PER_FRAME, stopAtIndex: 149 });
+    await sleep(2000);
+    const at150 = rendererMemoryMiB(profile);
+    await read({ pxPerFrame: READ_PX_PER_FRAME });
+    await sleep(2000);
+    const at1000 = rendererMemoryMiB(profile);
+    return { atStart, at150, at1000 };
+  } finally {
+    await page.close();
   }
 }
 
@@ -554,6 +621,20 @@ async function main(): Promise<void> {
     );
     console.log(row('  … and its requests', '0', col(r, 'returnRequests'), col(b, 'returnRequests'), 'points', '', 0));
     console.log(
+      row('renderer memory at "开始阅读", before the tap', '—', col(r, 'memAtStart'), col(b, 'memAtStart'), 'ratio', 'MiB', 0),
+    );
+    console.log(
+      row(
+        '  … its growth from there to page 150',
+        '—',
+        r.map((x) => x.memAt150 - x.memAtStart),
+        b.map((x) => x.memAt150 - x.memAtStart),
+        'ratio',
+        'MiB',
+        0,
+      ),
+    );
+    console.log(
       row(
         'renderer memory at page 150 (read to it at 150 px a frame)',
         '≤ 1',
@@ -571,11 +652,29 @@ async function main(): Promise<void> {
     const hr = await hugeOnce(origin, READER);
     const hb = await hugeOnce(origin, BARE);
     console.log(
+      `| renderer memory at "开始阅读", before the tap | ${f(hr.atStart, 0)} MiB | ${f(hb.atStart, 0)} MiB | ${f(hr.atStart / hb.atStart)} | — |`,
+    );
+    console.log(
       `| renderer memory at page 150 | ${f(hr.at150, 0)} MiB | ${f(hb.at150, 0)} MiB | ${f(hr.at150 / hb.at150)} | ≤ 1 |`,
     );
     console.log(
       `| renderer memory at page 1 000 | ${f(hr.at1000, 0)} MiB | ${f(hb.at1000, 0)} MiB | ${f(hr.at1000 / hb.at1000)} | ≤ 1 |`,
     );
+
+    console.log('');
+    console.log(
+      'The same walk in a browser driven over a bare DevTools pipe: no Network domain, so no DevTools copy of the bodies the reader fetches (one pair):',
+    );
+    const pr = await hugeOverBarePipe(origin, READER);
+    const pb = await hugeOverBarePipe(origin, BARE);
+    for (const [label, key] of [
+      ['renderer memory at "开始阅读", before the tap', 'atStart'],
+      ['renderer memory at page 150', 'at150'],
+      ['renderer memory at page 1 000', 'at1000'],
+    ] as const)
+      console.log(
+        `| ${label} | ${f(pr[key], 0)} MiB | ${f(pb[key], 0)} MiB | ${f(pr[key] / pb[key])} | ${key === 'atStart' ? '—' : '≤ 1'} |`,
+      );
   } finally {
     const closed = new Promise<void>((resolve) => front.server.close(() => resolve()));
     front.server.closeAllConnections();
