@@ -113,7 +113,6 @@ static void wait_writable(sender_t *s, job_t *job) {
   job->registered = 1;
 }
 
-/** Sends what the socket takes now; waits on the epoll when it takes no more. */
 /** Sends the headers, if the job has them; 0 once all are sent, else the job waits or is over. */
 static int send_head(sender_t *s, job_t *job) {
   while (job->head_sent < job->head_length) {
