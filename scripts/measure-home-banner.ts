@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { demoCatalogue } from '../server/catalogue';
 import { startCatalogueServer } from '../server/server';
 import { launchPhone } from '../e2e/support/browser';
+import { pageMark } from './page-marks';
 import { median, spread } from './stats';
 
 const LOADS = 5;
@@ -19,18 +20,19 @@ interface BannerRun {
   coverFetchMs: number;
 }
 
-// Runs in the page before the app: notes the first frame after the first banner cover is shown.
+// Runs in the page before the app: resolves `__bannerShownAt` at the first frame after the first
+// banner cover is shown.
 function watchBanner(): void {
-  const w = window as unknown as { __bannerShownAt?: number };
-  const observer = new MutationObserver(() => {
-    const cover = document.querySelector('[aria-label="轮播推荐"] [data-cover-state="shown"] img');
-    if (!cover) return;
-    observer.disconnect();
-    requestAnimationFrame(() => {
-      w.__bannerShownAt = performance.now();
+  const w = window as unknown as { __bannerShownAt?: Promise<number> };
+  w.__bannerShownAt = new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      const cover = document.querySelector('[aria-label="轮播推荐"] [data-cover-state="shown"] img');
+      if (!cover) return;
+      observer.disconnect();
+      requestAnimationFrame(() => resolve(performance.now()));
     });
+    observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-cover-state'] });
   });
-  observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-cover-state'] });
 }
 
 async function agreeIfAsked(page: Page): Promise<void> {
@@ -50,30 +52,22 @@ async function oneLoad(page: Page, url: string): Promise<BannerRun> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await cdp.send('Performance.enable');
     await page.goto(url);
-    await page.waitForFunction(
-      () => (window as unknown as { __bannerShownAt?: number }).__bannerShownAt !== undefined,
-      undefined,
-      {
-        timeout: 60_000,
-      },
-    );
+    const shown = await pageMark(cdp, '__bannerShownAt');
     const metrics = await cdp.send('Performance.getMetrics');
     const scriptSeconds = metrics.metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0;
     const timing = await page.evaluate((feedPath) => {
-      const shown = (window as unknown as { __bannerShownAt: number }).__bannerShownAt;
       const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
       const feed = resources.find((r) => new URL(r.name).pathname === feedPath);
       const coverSrc = document.querySelector<HTMLImageElement>('[aria-label="轮播推荐"] img')?.src;
       const cover = resources.find((r) => r.name === coverSrc);
       return {
-        shown,
         feed: feed ? feed.responseEnd - feed.startTime : NaN,
         cover: cover ? cover.responseEnd - cover.startTime : NaN,
       };
     }, FEATURED_FEED);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return {
-      bannerShownMs: timing.shown,
+      bannerShownMs: shown,
       feedRoundTripMs: timing.feed,
       scriptMs: scriptSeconds * 1000,
       coverFetchMs: timing.cover,

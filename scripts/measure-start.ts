@@ -6,7 +6,7 @@
 // Figures only; nothing fails on timing.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { demoCatalogue } from '../server/catalogue';
 import { startCatalogueServer } from '../server/server';
 import { openMainScreen } from '../e2e/support/app';
@@ -14,26 +14,29 @@ import { launchPhone } from '../e2e/support/browser';
 import { buildApp } from '../e2e/support/build';
 import { median, spread } from './stats';
 import { freePort } from '../e2e/support/free-port';
+import { pageMark } from './page-marks';
 
 const OUT = fileURLToPath(new URL('../test-results/measure-start/', import.meta.url));
 const STATIC_DIR = join(OUT, 'dist');
 const LOADS = 7;
 const CPU_SLOWDOWN = 4;
 
-// Runs first in every document: notes when the tab shell, or the bare page's root, is first in the
-// page. Kept as text: the script runner rewrites named functions with a helper the page lacks.
+// Runs first in every document: resolves `firstScreenAt` with the time the tab shell, or the bare
+// page's root, is first in the page. Kept as text: the script runner rewrites named functions with a
+// helper the page lacks.
 const MARK_FIRST_SCREEN = `
-  new MutationObserver((records, observer) => {
-    if (!document.querySelector('nav[aria-label="主导航"], [data-bare-root]')) return;
-    window.firstScreenAt = performance.now();
-    observer.disconnect();
-  }).observe(document, { childList: true, subtree: true });
+  window.firstScreenAt = new Promise((resolve) => {
+    new MutationObserver((records, observer) => {
+      if (!document.querySelector('nav[aria-label="主导航"], [data-bare-root]')) return;
+      observer.disconnect();
+      resolve(performance.now());
+    }).observe(document, { childList: true, subtree: true });
+  });
 `;
 
-async function timeToFirstScreen(page: Page, url: string): Promise<number> {
+async function timeToFirstScreen(page: Page, cdp: CDPSession, url: string): Promise<number> {
   await page.goto(url);
-  await page.waitForFunction(() => typeof (window as unknown as { firstScreenAt?: number }).firstScreenAt === 'number');
-  return page.evaluate(() => (window as unknown as { firstScreenAt: number }).firstScreenAt);
+  return pageMark(cdp, 'firstScreenAt');
 }
 
 async function phone(serviceWorkers: 'allow' | 'block'): Promise<{ context: BrowserContext; page: Page }> {
@@ -42,9 +45,10 @@ async function phone(serviceWorkers: 'allow' | 'block'): Promise<{ context: Brow
   return { context, page: context.pages()[0] ?? (await context.newPage()) };
 }
 
-async function throttle(context: BrowserContext, page: Page): Promise<void> {
+async function throttle(context: BrowserContext, page: Page): Promise<CDPSession> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return cdp;
 }
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
@@ -62,10 +66,10 @@ export async function printStartFigures(): Promise<void> {
     const bare: number[] = [];
     try {
       await openMainScreen(plain.page, origin);
-      await throttle(plain.context, plain.page);
+      const cdp = await throttle(plain.context, plain.page);
       for (let i = 0; i < LOADS; i++) {
-        app.push(await timeToFirstScreen(plain.page, `${origin}/`));
-        bare.push(await timeToFirstScreen(plain.page, `${origin}/e2e/harness/bare-root.html`));
+        app.push(await timeToFirstScreen(plain.page, cdp, `${origin}/`));
+        bare.push(await timeToFirstScreen(plain.page, cdp, `${origin}/e2e/harness/bare-root.html`));
       }
     } finally {
       await plain.context.close();
@@ -79,8 +83,8 @@ export async function printStartFigures(): Promise<void> {
       await withWorker.page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated');
       // The second visit is the first one the worker controls.
       await openMainScreen(withWorker.page, origin);
-      await throttle(withWorker.context, withWorker.page);
-      for (let i = 0; i < LOADS; i++) cached.push(await timeToFirstScreen(withWorker.page, `${origin}/`));
+      const cdp = await throttle(withWorker.context, withWorker.page);
+      for (let i = 0; i < LOADS; i++) cached.push(await timeToFirstScreen(withWorker.page, cdp, `${origin}/`));
     } finally {
       await withWorker.context.close();
     }
