@@ -1,4 +1,4 @@
-import { lazy, Suspense, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   CHANNEL_EXCLUSIVE,
   CHANNEL_RECOMMEND,
@@ -13,20 +13,57 @@ import { ProgressSpinner } from '../../widgets/progress-spinner';
 import { TitleBar } from '../../widgets/title-bar';
 import { detailArgsOf } from '../screen-args';
 import { navigateToDetailPage } from '../detail-screen';
+import { SCREEN_LOAD_FAILED } from '../open-lazy';
 import { openTopicDetailPage } from '../screens';
-import { FeaturedTab } from './featured-tab';
 import styles from './home-page.module.css';
 import { DisplayRandom } from './home-random';
 import { tabList } from './home-slices';
-import { InnerTabs } from './inner-tabs';
 import type { TopicSlice } from './later-tab-slices';
 import { useHomeFeeds } from './use-home-feeds';
 
+type HomeTabs = typeof import('./home-tabs');
+
+let homeTabs: Promise<HomeTabs> | undefined;
+
+/** The inner tabs' code, asked for once; a fetch that failed (offline before it was ever loaded) is asked again. */
+function loadHomeTabs(): Promise<HomeTabs> {
+  homeTabs ??= import('./home-tabs').catch((e: unknown) => {
+    homeTabs = undefined;
+    throw e;
+  });
+  return homeTabs;
+}
+
 // Asked for as this module runs, so the chunk is there long before the feeds are.
-const laterTabs = import('./later-home-tabs');
-const RecommendTab = lazy(async () => ({ default: (await laterTabs).RecommendTab }));
-const ExclusiveTab = lazy(async () => ({ default: (await laterTabs).ExclusiveTab }));
-const TreasureTab = lazy(async () => ({ default: (await laterTabs).TreasureTab }));
+loadHomeTabs().catch(() => undefined);
+
+interface HomeTabsCode {
+  /** Undefined until the chunk is here. */
+  readonly tabs: HomeTabs | undefined;
+  readonly failed: boolean;
+  retry(): void;
+}
+
+function useHomeTabsCode(): HomeTabsCode {
+  const [tabs, setTabs] = useState<HomeTabs>();
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    let live = true;
+    loadHomeTabs().then(
+      (loaded) => live && setTabs(() => loaded),
+      () => live && setFailed(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, [attempt]);
+  const retry = useCallback(() => {
+    setFailed(false);
+    setAttempt((n) => n + 1);
+  }, []);
+  return { tabs, failed, retry };
+}
 
 const TAB_LABELS = ['精选', '推荐', '独家', '宝藏'] as const;
 const RECOMMEND_TAB = 1;
@@ -42,15 +79,32 @@ export function HomePage() {
   // Kept across refreshes: after the loading indicator the same inner tab is shown again.
   const [tabIndex, setTabIndex] = useState(0);
   const [random] = useState(() => new DisplayRandom());
+  const code = useHomeTabsCode();
+
+  // A page without its tabs' code has nothing it could draw: it says so and can ask again.
+  if (code.failed) {
+    return (
+      <div className={styles.page}>
+        <div className={styles.failed}>
+          <p>{SCREEN_LOAD_FAILED}</p>
+          <button type="button" className={styles.retry} onClick={code.retry}>
+            重试
+          </button>
+        </div>
+      </div>
+    );
+  }
 
   // While loading, the spinner is the whole page: no title bar, no tabs.
-  if (feeds.isLoading) {
+  if (feeds.isLoading || code.tabs === undefined) {
     return (
       <div className={styles.page}>
         <ProgressSpinner />
       </div>
     );
   }
+
+  const { InnerTabs, FeaturedTab, RecommendTab, ExclusiveTab, TreasureTab } = code.tabs;
 
   const gotoDetail = (book: Book, channel: ChannelId = CHANNEL_SELECTED) =>
     void navigateToDetailPage(navigator, detailArgsOf(book, channel));
@@ -78,29 +132,26 @@ export function HomePage() {
       onGemsMore={() => setTabIndex(TREASURE_TAB)}
       random={random}
     />,
-    <Suspense key="recommend" fallback={null}>
-      <RecommendTab
-        list={tabList(feeds.recommendBooks, feeds.selectedBooks)}
-        onOpen={(book) => gotoDetail(book, CHANNEL_RECOMMEND)}
-        onOpenTopic={openTopic}
-        onRefresh={refresh}
-        random={random}
-      />
-    </Suspense>,
-    <Suspense key="exclusive" fallback={null}>
-      <ExclusiveTab
-        list={tabList(feeds.exclusiveBooks, feeds.selectedBooks)}
-        onOpen={(book) => gotoDetail(book, CHANNEL_EXCLUSIVE)}
-        onRefresh={refresh}
-      />
-    </Suspense>,
-    <Suspense key="treasure" fallback={null}>
-      <TreasureTab
-        list={tabList(feeds.treasureBooks, feeds.selectedBooks)}
-        onOpen={(book) => gotoDetail(book, CHANNEL_TREASURE)}
-        onRefresh={refresh}
-      />
-    </Suspense>,
+    <RecommendTab
+      key="recommend"
+      list={tabList(feeds.recommendBooks, feeds.selectedBooks)}
+      onOpen={(book) => gotoDetail(book, CHANNEL_RECOMMEND)}
+      onOpenTopic={openTopic}
+      onRefresh={refresh}
+      random={random}
+    />,
+    <ExclusiveTab
+      key="exclusive"
+      list={tabList(feeds.exclusiveBooks, feeds.selectedBooks)}
+      onOpen={(book) => gotoDetail(book, CHANNEL_EXCLUSIVE)}
+      onRefresh={refresh}
+    />,
+    <TreasureTab
+      key="treasure"
+      list={tabList(feeds.treasureBooks, feeds.selectedBooks)}
+      onOpen={(book) => gotoDetail(book, CHANNEL_TREASURE)}
+      onRefresh={refresh}
+    />,
   ];
 
   return (
