@@ -14,6 +14,8 @@ async function main(): Promise<void> {
   if (DEVICE_BUILD) (await import('./platform/wiring-device')).installDevicePlatform();
   // A new build waiting to take over starts the page again under it, before anything is loaded.
   if (await getAppWorker().takeOver()) return;
+  // A web build's early script has started them already (early-start.ts); a device build, or a
+  // page without that script, starts them here.
   void startEarlyFeeds();
   void getSystemBars().apply(APP_BAR_STYLE);
   getLog().info('sp_ad=>channel_id=channel/toshop');

@@ -1,0 +1,95 @@
+import { expect, test, type Page } from '@playwright/test';
+import { dismissEntryPrompt, openMainScreen } from './support/app';
+import { launchPhone } from './support/browser';
+import { entryScriptOf } from './support/build';
+import { e2eEnv } from './support/env';
+import { startE2eServer } from './support/server';
+
+// The fixture's featured feed starts with h01-h03, the banner.
+const FIXTURE = 'server/fixtures/home.json';
+const FEEDS = [
+  '/api/v1/tovami-selected/series?restricted=false&pageSize=500',
+  '/api/v1/tovami-recommend/series?restricted=false&pageSize=500',
+  '/api/v1/tovami-exclusive/series?restricted=false&pageSize=500',
+  '/api/v1/tovami-treasure/series?restricted=false&pageSize=500',
+  '/api/v1/tovami-schedule/series?pageSize=500',
+  '/api/v1/tovami-rank/series?pageSize=500',
+];
+
+/** The catalogue requests the page sends, in order, as path and query. */
+function apiRequests(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith('/api/')) sent.push(url.pathname + url.search);
+  });
+  return sent;
+}
+
+/** Holds back the app's own script (the page's last module script) until `release` is called. */
+async function holdAppScript(page: Page, origin: string): Promise<{ release: () => void }> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(`${origin}${entryScriptOf(e2eEnv().staticDir)}`, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return { release };
+}
+
+test("a returning reader's feeds are asked for before the app's script has arrived, and the screens take their answers", async () => {
+  const server = await startE2eServer(FIXTURE);
+  const context = await launchPhone();
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await openMainScreen(page, server.origin);
+
+    const sent = apiRequests(page);
+    const app = await holdAppScript(page, server.origin);
+    await page.goto(`${server.origin}/`, { waitUntil: 'commit' });
+    // The six feeds go out while the app's script is still held back: the early script sent them.
+    await expect.poll(() => [...sent].sort()).toEqual([...FEEDS].sort());
+    expect(await page.locator('#root').innerHTML()).toBe('');
+
+    app.release();
+    await expect(page.getByRole('tab', { name: '精选', exact: true })).toBeVisible();
+    await expect(page.getByRole('region', { name: '轮播推荐' }).getByRole('button', { name: '星海物语' })).toBeVisible();
+    await dismissEntryPrompt(page);
+    // The schedule and the ranking show their series too: every screen has its feed.
+    for (const [tab, series] of [
+      ['排期表', '星海物语'],
+      ['排行榜', '龙城战记'],
+    ] as const) {
+      await page.getByRole('button', { name: tab }).tap();
+      await expect(page.getByText(series).locator('visible=true').first()).toBeVisible();
+    }
+    // Each screen took the early answer: no feed was asked for twice.
+    expect([...sent].sort()).toEqual([...FEEDS].sort());
+  } finally {
+    await context.close();
+    await server.close();
+  }
+});
+
+test('a first start sends no catalogue request before the consent, and the screens ask once it is given', async () => {
+  const server = await startE2eServer(FIXTURE);
+  const context = await launchPhone();
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const sent = apiRequests(page);
+    const app = await holdAppScript(page, server.origin);
+    await page.goto(`${server.origin}/`, { waitUntil: 'commit' });
+    app.release();
+    // The early script runs before the app's (page order), so by the time the dialog shows it has run.
+    const agree = page.getByRole('button', { name: '同意', exact: true });
+    await expect(agree).toBeVisible();
+    expect(sent).toEqual([]);
+
+    await agree.click();
+    await expect(page.getByRole('tab', { name: '精选', exact: true })).toBeVisible();
+    await expect.poll(() => [...sent].sort()).toEqual([...FEEDS].sort());
+  } finally {
+    await context.close();
+    await server.close();
+  }
+});
