@@ -1,4 +1,5 @@
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { DEVICE_BUILD, DISTRIBUTION_CHANNEL } from './config';
 import { startEarlyFeeds } from './early-feeds';
@@ -23,10 +24,16 @@ async function main(): Promise<void> {
 
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
-  createRoot(container).render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
+  const root = createRoot(container);
+  // Drawn now rather than in a task of its own, which would wait behind everything the start has
+  // queued by then (the early feeds' answers, chunks arriving): the splash screen is what the
+  // reader waits on.
+  flushSync(() =>
+    root.render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    ),
   );
   getAppWorker().start();
 }
