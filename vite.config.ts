@@ -40,7 +40,13 @@ function buildInputs(target: BuildTarget): Record<string, string> {
   if (target === 'web') inputs['early-start'] = EARLY_START;
   if (process.env.E2E_HARNESS !== '1') return inputs;
   const dir = resolve(import.meta.dirname, 'e2e/harness');
-  for (const f of readdirSync(dir)) if (f.endsWith('.html')) inputs[`harness-${f.slice(0, -5)}`] = resolve(dir, f);
+  // E2E_HARNESS_PAGES=a,b limits them to those pages: every page added splits the app's script into
+  // more shared chunks, and the start-up figures want the app as close as may be to what ships.
+  const only = process.env.E2E_HARNESS_PAGES?.split(',');
+  for (const f of readdirSync(dir)) {
+    const name = f.slice(0, -'.html'.length);
+    if (f.endsWith('.html') && (!only || only.includes(name))) inputs[`harness-${name}`] = resolve(dir, f);
+  }
   return inputs;
 }
 
