@@ -93,3 +93,25 @@ test('a first start sends no catalogue request before the consent, and the scree
     await server.close();
   }
 });
+
+test("a home page whose tabs' code cannot be fetched says so, and 重试 starts the app again", async () => {
+  const server = await startE2eServer(FIXTURE);
+  const context = await launchPhone();
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await openMainScreen(page, server.origin);
+    await page.route('**/assets/home-tabs-*.js', (route) => route.abort());
+    await page.reload();
+    await expect(page.getByText('页面加载失败，请检查网络后重试')).toBeVisible();
+    // The rest of the shell still works.
+    await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
+
+    await dismissEntryPrompt(page);
+    await page.unroute('**/assets/home-tabs-*.js');
+    await page.getByRole('button', { name: '重试' }).click();
+    await expect(page.getByRole('region', { name: '轮播推荐' }).getByRole('button', { name: '星海物语' })).toBeVisible();
+  } finally {
+    await context.close();
+    await server.close();
+  }
+});

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   CHANNEL_EXCLUSIVE,
   CHANNEL_RECOMMEND,
@@ -7,6 +7,7 @@ import {
   type Book,
   type ChannelId,
 } from '../../models/book-model';
+import { getAppExit } from '../../platform/app-exit';
 import { useNavigator } from '../../platform/navigator';
 import { NavigationService } from '../../services/navigation-service';
 import { ProgressSpinner } from '../../widgets/progress-spinner';
@@ -24,13 +25,12 @@ import { useHomeFeeds } from './use-home-feeds';
 type HomeTabs = typeof import('./home-tabs');
 
 let homeTabs: Promise<HomeTabs> | undefined;
+/** The chunk once it is here, so a page drawn after that has it in its first render. */
+let loadedHomeTabs: HomeTabs | undefined;
 
-/** The inner tabs' code, asked for once; a fetch that failed (offline before it was ever loaded) is asked again. */
+/** The inner tabs' code, asked for once. */
 function loadHomeTabs(): Promise<HomeTabs> {
-  homeTabs ??= import('./home-tabs').catch((e: unknown) => {
-    homeTabs = undefined;
-    throw e;
-  });
+  homeTabs ??= import('./home-tabs').then((tabs) => (loadedHomeTabs = tabs));
   return homeTabs;
 }
 
@@ -41,14 +41,13 @@ interface HomeTabsCode {
   /** Undefined until the chunk is here. */
   readonly tabs: HomeTabs | undefined;
   readonly failed: boolean;
-  retry(): void;
 }
 
 function useHomeTabsCode(): HomeTabsCode {
-  const [tabs, setTabs] = useState<HomeTabs>();
+  const [tabs, setTabs] = useState<HomeTabs | undefined>(() => loadedHomeTabs);
   const [failed, setFailed] = useState(false);
-  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
+    if (tabs) return undefined;
     let live = true;
     loadHomeTabs().then(
       (loaded) => live && setTabs(() => loaded),
@@ -57,12 +56,8 @@ function useHomeTabsCode(): HomeTabsCode {
     return () => {
       live = false;
     };
-  }, [attempt]);
-  const retry = useCallback(() => {
-    setFailed(false);
-    setAttempt((n) => n + 1);
-  }, []);
-  return { tabs, failed, retry };
+  }, [tabs]);
+  return { tabs, failed };
 }
 
 const TAB_LABELS = ['精选', '推荐', '独家', '宝藏'] as const;
@@ -81,13 +76,14 @@ export function HomePage() {
   const [random] = useState(() => new DisplayRandom());
   const code = useHomeTabsCode();
 
-  // A page without its tabs' code has nothing it could draw: it says so and can ask again.
+  // A page without its tabs' code has nothing it could draw: it says so and offers a new start
+  // (the browser keeps a failed chunk failed for the life of the page).
   if (code.failed) {
     return (
       <div className={styles.page}>
         <div className={styles.failed}>
           <p>{SCREEN_LOAD_FAILED}</p>
-          <button type="button" className={styles.retry} onClick={code.retry}>
+          <button type="button" className={styles.retry} onClick={() => getAppExit().restart()}>
             重试
           </button>
         </div>
