@@ -115,3 +115,34 @@ test("a home page whose tabs' code cannot be fetched says so, and 重试 starts 
     await server.close();
   }
 });
+
+test('the banner covers are fetched as soon as the featured feed lands, while the page waits behind its indicator for a slow feed', async () => {
+  const server = await startE2eServer(FIXTURE);
+  const context = await launchPhone();
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await openMainScreen(page, server.origin);
+    // The recommended feed answers only after 1.5 s; the featured one at once.
+    server.catalogue.faults = { paths: { '/api/v1/tovami-recommend/series': { delayMs: 1500 } } };
+    const events: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith('/covers/h0')) events.push(`cover ${path}`);
+    });
+    page.on('requestfinished', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path === '/api/v1/tovami-recommend/series') events.push('recommend answered');
+    });
+    await page.reload();
+    await expect(page.getByRole('progressbar', { name: '加载中' })).toBeVisible();
+    await expect(page.getByRole('region', { name: '轮播推荐' })).toBeVisible({ timeout: 10_000 });
+    const answered = events.indexOf('recommend answered');
+    const banner = ['/covers/h01.png', '/covers/h02.png', '/covers/h03.png'].map((c) => events.indexOf(`cover ${c}`));
+    for (const at of banner) expect(at).toBeGreaterThanOrEqual(0);
+    // All three asked for while the slow feed was still on its way.
+    for (const at of banner) expect(at).toBeLessThan(answered);
+  } finally {
+    await context.close();
+    await server.close();
+  }
+});
