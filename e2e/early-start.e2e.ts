@@ -94,22 +94,31 @@ test('a first start sends no catalogue request before the consent, and the scree
   }
 });
 
-test("a home page whose tabs' code cannot be fetched says so, and 重试 starts the app again", async () => {
+test('home tabs whose code cannot be fetched say so, the featured tab still draws, and 重试 starts the app again', async () => {
   const server = await startE2eServer(FIXTURE);
   const context = await launchPhone();
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await openMainScreen(page, server.origin);
-    await page.route('**/assets/home-tabs-*.js', (route) => route.abort());
+    await page.route('**/assets/later-home-tabs-*.js', (route) => route.abort());
     await page.reload();
-    await expect(page.getByText('页面加载失败，请检查网络后重试')).toBeVisible();
+    // The featured tab's code is in the first screen's script: its banner does not wait for the chunk.
+    await expect(page.getByRole('region', { name: '轮播推荐' }).getByRole('button', { name: '星海物语' })).toBeVisible();
+
+    await dismissEntryPrompt(page);
+    await page.getByRole('tab', { name: '推荐', exact: true }).click();
+    const recommend = page.getByRole('tabpanel', { name: '推荐' });
+    await expect(recommend.getByText('页面加载失败，请检查网络后重试')).toBeVisible();
     // The rest of the shell still works.
     await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
 
-    await dismissEntryPrompt(page);
-    await page.unroute('**/assets/home-tabs-*.js');
-    await page.getByRole('button', { name: '重试' }).click();
+    await page.unroute('**/assets/later-home-tabs-*.js');
+    await recommend.getByRole('button', { name: '重试' }).click();
     await expect(page.getByRole('region', { name: '轮播推荐' }).getByRole('button', { name: '星海物语' })).toBeVisible();
+    await dismissEntryPrompt(page);
+    await page.getByRole('tab', { name: '推荐', exact: true }).click();
+    await expect(page.getByText('页面加载失败，请检查网络后重试')).toHaveCount(0);
+    await expect(page.getByRole('tabpanel', { name: '推荐' }).getByRole('button').first()).toBeVisible();
   } finally {
     await context.close();
     await server.close();

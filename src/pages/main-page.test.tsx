@@ -33,7 +33,7 @@ async function renderShell() {
   await act(async () => {
     await Promise.all([
       import('./later-tabs'),
-      import('./home/home-tabs'),
+      import('./home/later-home-tabs'),
       import('../services/minor-mode-service'),
       import('./minor-mode-prompts'),
     ]);

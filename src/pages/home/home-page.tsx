@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { Fragment, useEffect, useState, type ReactNode } from 'react';
 import {
   CHANNEL_EXCLUSIVE,
   CHANNEL_RECOMMEND,
@@ -21,35 +21,37 @@ import { DisplayRandom } from './home-random';
 import { tabList } from './home-slices';
 import type { TopicSlice } from './later-tab-slices';
 import { useHomeFeeds } from './use-home-feeds';
+import { FeaturedTab } from './featured-tab';
+import { InnerTabs } from './inner-tabs';
 
-type HomeTabs = typeof import('./home-tabs');
+type LaterTabs = typeof import('./later-home-tabs');
 
-let homeTabs: Promise<HomeTabs> | undefined;
+let laterTabs: Promise<LaterTabs> | undefined;
 /** The chunk once it is here, so a page drawn after that has it in its first render. */
-let loadedHomeTabs: HomeTabs | undefined;
+let loadedLaterTabs: LaterTabs | undefined;
 
-/** The inner tabs' code, asked for once. */
-function loadHomeTabs(): Promise<HomeTabs> {
-  homeTabs ??= import('./home-tabs').then((tabs) => (loadedHomeTabs = tabs));
-  return homeTabs;
+/** The code of the tabs after "精选", asked for once. */
+function loadLaterTabs(): Promise<LaterTabs> {
+  laterTabs ??= import('./later-home-tabs').then((tabs) => (loadedLaterTabs = tabs));
+  return laterTabs;
 }
 
 // Asked for as this module runs, so the chunk is there long before the feeds are.
-loadHomeTabs().catch(() => undefined);
+loadLaterTabs().catch(() => undefined);
 
-interface HomeTabsCode {
+interface LaterTabsCode {
   /** Undefined until the chunk is here. */
-  readonly tabs: HomeTabs | undefined;
+  readonly tabs: LaterTabs | undefined;
   readonly failed: boolean;
 }
 
-function useHomeTabsCode(): HomeTabsCode {
-  const [tabs, setTabs] = useState<HomeTabs | undefined>(() => loadedHomeTabs);
+function useLaterTabsCode(): LaterTabsCode {
+  const [tabs, setTabs] = useState<LaterTabs | undefined>(() => loadedLaterTabs);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
     if (tabs) return undefined;
     let live = true;
-    loadHomeTabs().then(
+    loadLaterTabs().then(
       (loaded) => live && setTabs(() => loaded),
       () => live && setFailed(true),
     );
@@ -58,6 +60,21 @@ function useHomeTabsCode(): HomeTabsCode {
     };
   }, [tabs]);
   return { tabs, failed };
+}
+
+/**
+ * A tab whose code could not be fetched says so and offers a new start: the browser keeps a failed
+ * chunk failed for the life of the page, so asking again in place could never work.
+ */
+function LaterTabFailed() {
+  return (
+    <div className={styles.failed}>
+      <p>{SCREEN_LOAD_FAILED}</p>
+      <button type="button" className={styles.retry} onClick={() => getAppExit().restart()}>
+        重试
+      </button>
+    </div>
+  );
 }
 
 const TAB_LABELS = ['精选', '推荐', '独家', '宝藏'] as const;
@@ -74,25 +91,10 @@ export function HomePage() {
   // Kept across refreshes: after the loading indicator the same inner tab is shown again.
   const [tabIndex, setTabIndex] = useState(0);
   const [random] = useState(() => new DisplayRandom());
-  const code = useHomeTabsCode();
-
-  // A page without its tabs' code has nothing it could draw: it says so and offers a new start
-  // (the browser keeps a failed chunk failed for the life of the page).
-  if (code.failed) {
-    return (
-      <div className={styles.page}>
-        <div className={styles.failed}>
-          <p>{SCREEN_LOAD_FAILED}</p>
-          <button type="button" className={styles.retry} onClick={() => getAppExit().restart()}>
-            重试
-          </button>
-        </div>
-      </div>
-    );
-  }
+  const later = useLaterTabsCode();
 
   // While loading, the spinner is the whole page: no title bar, no tabs.
-  if (feeds.isLoading || code.tabs === undefined) {
+  if (feeds.isLoading) {
     return (
       <div className={styles.page}>
         <ProgressSpinner />
@@ -100,7 +102,9 @@ export function HomePage() {
     );
   }
 
-  const { InnerTabs, FeaturedTab, RecommendTab, ExclusiveTab, TreasureTab } = code.tabs;
+  // Until the later tabs' code is here their panes stay empty; if it failed, they say so.
+  const laterPane = (draw: (tabs: LaterTabs) => ReactNode) =>
+    later.tabs ? draw(later.tabs) : later.failed ? <LaterTabFailed /> : null;
 
   const gotoDetail = (book: Book, channel: ChannelId = CHANNEL_SELECTED) =>
     void navigateToDetailPage(navigator, detailArgsOf(book, channel));
@@ -128,26 +132,35 @@ export function HomePage() {
       onGemsMore={() => setTabIndex(TREASURE_TAB)}
       random={random}
     />,
-    <RecommendTab
-      key="recommend"
-      list={tabList(feeds.recommendBooks, feeds.selectedBooks)}
-      onOpen={(book) => gotoDetail(book, CHANNEL_RECOMMEND)}
-      onOpenTopic={openTopic}
-      onRefresh={refresh}
-      random={random}
-    />,
-    <ExclusiveTab
-      key="exclusive"
-      list={tabList(feeds.exclusiveBooks, feeds.selectedBooks)}
-      onOpen={(book) => gotoDetail(book, CHANNEL_EXCLUSIVE)}
-      onRefresh={refresh}
-    />,
-    <TreasureTab
-      key="treasure"
-      list={tabList(feeds.treasureBooks, feeds.selectedBooks)}
-      onOpen={(book) => gotoDetail(book, CHANNEL_TREASURE)}
-      onRefresh={refresh}
-    />,
+    <Fragment key="recommend">
+      {laterPane(({ RecommendTab }) => (
+        <RecommendTab
+          list={tabList(feeds.recommendBooks, feeds.selectedBooks)}
+          onOpen={(book) => gotoDetail(book, CHANNEL_RECOMMEND)}
+          onOpenTopic={openTopic}
+          onRefresh={refresh}
+          random={random}
+        />
+      ))}
+    </Fragment>,
+    <Fragment key="exclusive">
+      {laterPane(({ ExclusiveTab }) => (
+        <ExclusiveTab
+          list={tabList(feeds.exclusiveBooks, feeds.selectedBooks)}
+          onOpen={(book) => gotoDetail(book, CHANNEL_EXCLUSIVE)}
+          onRefresh={refresh}
+        />
+      ))}
+    </Fragment>,
+    <Fragment key="treasure">
+      {laterPane(({ TreasureTab }) => (
+        <TreasureTab
+          list={tabList(feeds.treasureBooks, feeds.selectedBooks)}
+          onOpen={(book) => gotoDetail(book, CHANNEL_TREASURE)}
+          onRefresh={refresh}
+        />
+      ))}
+    </Fragment>,
   ];
 
   return (
