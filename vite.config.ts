@@ -2,7 +2,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { BuildSettingError, DEV_SERVER_PORT, readBuildSettings, type BuildTarget } from './src/build-settings.ts';
 
@@ -31,13 +31,56 @@ function settingsOrExit(mode: string) {
   }
 }
 
-// Test builds add the pages under e2e/harness/, which drive real services without the app's UI.
-function harnessInputs(): Record<string, string> | undefined {
-  if (process.env.E2E_HARNESS !== '1') return undefined;
-  const dir = resolve(import.meta.dirname, 'e2e/harness');
+const EARLY_START = resolve(import.meta.dirname, 'src/early-start.ts');
+
+// The app's page, the web build's early script beside it, and in test builds the pages under
+// e2e/harness/, which drive real services without the app's UI.
+function buildInputs(target: BuildTarget): Record<string, string> {
   const inputs: Record<string, string> = { main: resolve(import.meta.dirname, 'index.html') };
-  for (const f of readdirSync(dir)) if (f.endsWith('.html')) inputs[`harness-${f.slice(0, -5)}`] = resolve(dir, f);
+  if (target === 'web') inputs['early-start'] = EARLY_START;
+  if (process.env.E2E_HARNESS !== '1') return inputs;
+  const dir = resolve(import.meta.dirname, 'e2e/harness');
+  // E2E_HARNESS_PAGES=a,b limits them to those pages: every page added splits the app's script into
+  // more shared chunks, and the start-up figures want the app as close as may be to what ships.
+  const only = process.env.E2E_HARNESS_PAGES?.split(',');
+  for (const f of readdirSync(dir)) {
+    const name = f.slice(0, -'.html'.length);
+    if (f.endsWith('.html') && (!only || only.includes(name))) inputs[`harness-${name}`] = resolve(dir, f);
+  }
   return inputs;
+}
+
+/**
+ * Puts src/early-start.ts into the web build's index.html as a script of its own, before the app's.
+ * Vite would merge a second script written in the page into the app's one file; as an entry of its
+ * own it is small and runs while the app's script still loads. Module scripts run in page order, so
+ * it always runs first; the modules both use come in chunks they share, so they share one instance.
+ */
+function earlyStartScript(target: BuildTarget): Plugin {
+  let base = '/';
+  return {
+    name: 'early-start-script',
+    apply: () => target === 'web',
+    configResolved(resolved) {
+      base = resolved.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (ctx.path !== '/index.html') return html;
+        const chunk = Object.values(ctx.bundle ?? {}).find(
+          (output) => output.type === 'chunk' && output.isEntry && output.facadeModuleId === EARLY_START,
+        );
+        // The dev server serves the source itself.
+        const src = chunk ? `${base}${chunk.fileName}` : '/src/early-start.ts';
+        if (ctx.bundle && !chunk) throw new Error('the build has no early-start entry');
+        const tag = `<script type="module" crossorigin src="${src}"></script>\n    `;
+        const app = html.indexOf('<script type="module"');
+        if (app < 0) throw new Error('index.html loads no module script');
+        return html.slice(0, app) + tag + html.slice(app);
+      },
+    },
+  };
 }
 
 /**
@@ -60,6 +103,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    earlyStartScript(buildTarget(mode)),
     VitePWA({
       // The app registers the worker itself (src/platform/app-worker.ts): nothing is added to its pages.
       injectRegister: false,
@@ -111,7 +155,7 @@ export default defineConfig(({ mode }) => ({
     // Every browser the app runs in (Chromium, Android System WebView) preloads modules itself: the
     // polyfill would only add script, and an observer of the whole page, to the first screen.
     modulePreload: { polyfill: false },
-    rollupOptions: { input: harnessInputs() },
+    rollupOptions: { input: buildInputs(buildTarget(mode)) },
   },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import type { BookFields } from '../src/models/book-model';
 import { STORAGE_NOTICE_TEXT } from '../src/services/database-open';
-import { STORAGE_FAULT_TEXT, STORAGE_WRITE_FAILED_TEXT } from '../src/services/storage-fault';
+import { STORAGE_FAULT_TEXT, STORAGE_WRITE_FAILED_TEXT } from '../src/services/storage-fault-text';
 import { openMainScreen } from './support/app';
 import { freshProfileDir, launchPhone } from './support/browser';
 import { leaveReader, openFromRanking, openTab, visibleTitles } from './support/screen';

@@ -87,7 +87,7 @@ async function main(): Promise<void> {
   console.log(`server start (demo catalogue):      ${ms(serverMs)}`);
   console.log(`main screen shown after navigation: median ${ms(median(shownAt))} over ${PAGE_LOADS} loads`);
   console.log(`screenshot:                         ${SCREENSHOT}`);
-  await (await import('./measure-home-banner')).printHomeBannerFigures(STATIC_DIR, PORT);
+  await (await import('./measure-home-banner')).printHomeBannerFigures(PORT);
 }
 
 await main();

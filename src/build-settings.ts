@@ -33,7 +33,9 @@ export type BuildTarget = 'web' | 'device';
 export const DEV_SERVER_PORT = 8787;
 
 /** Development values: the addresses follow the page, the key is the reference server's. */
-export const DEV_SETTINGS: Readonly<BakedSettings> = Object.freeze({
+// Read at build time only: marked free of side effects so the app's script, which never reads it,
+// does not carry it.
+export const DEV_SETTINGS: Readonly<BakedSettings> = /* @__PURE__ */ Object.freeze({
   catalogueBaseUrl: null,
   catalogueApiKey: '5f0c3a9e2b7d4c1a8e6f9b0d3c2a1e4f',
   umengAppKey: '6a1f0c9e3b2d4a5c7e8f9012',

@@ -3,7 +3,7 @@ import { demoCatalogue } from '../server/catalogue';
 import { startCatalogueServer, type RunningServer } from '../server/server';
 import { DEV_SETTINGS } from './build-settings';
 import { config } from './config';
-import { startEarlyFeeds, takeEarlyFeed } from './early-feeds';
+import { resetEarlyFeedsForTests, startEarlyFeeds, takeEarlyFeed } from './early-feeds';
 import { CHANNEL_IDS, CHANNEL_RANK, CHANNEL_SELECTED } from './models/book-model';
 import { fetchSeriesFeed } from './models/series-feed';
 import { setCatalogueTransport, webCatalogueTransport } from './platform/catalogue-transport';
@@ -34,7 +34,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   setCatalogueTransport(webCatalogueTransport);
-  for (const channel of CHANNEL_IDS) takeEarlyFeed(channel)?.catch(() => undefined);
+  resetEarlyFeedsForTests();
 });
 
 async function startWithConsent(agreed: boolean | undefined): Promise<void> {
@@ -59,6 +59,17 @@ describe('early feeds', () => {
     const refreshed = await fetchSeriesFeed(CHANNEL_SELECTED);
     expect(reached).toHaveLength(7);
     expect(refreshed?.map((b) => b.id)).toEqual(handed?.map((b) => b.id));
+  });
+
+  it("a second start in the same page (the early script's, then the app's) sends nothing again", async () => {
+    await startWithConsent(true);
+    await startEarlyFeeds();
+    expect(reached).toHaveLength(CHANNEL_IDS.length);
+    await fetchSeriesFeed(CHANNEL_SELECTED);
+    // Taken, and the start is not made again: the screen's later fetch is its own, once.
+    await startEarlyFeeds();
+    expect(reached).toHaveLength(CHANNEL_IDS.length);
+    expect(takeEarlyFeed(CHANNEL_SELECTED)).toBeUndefined();
   });
 
   it('a source of its own asks for itself and leaves the early request to the app', async () => {

@@ -22,12 +22,21 @@ const FIRST_SCREEN_CHANNELS: readonly ChannelId[] = CHANNEL_IDS;
 
 const inFlight = new Map<ChannelId, Promise<unknown>>();
 
+let started: Promise<void> | undefined;
+
 /**
  * Starts the first screen's feed requests through `HttpUtil`, exactly as the screens would send
  * them, if the reader has already agreed to the privacy terms (a first start asks before anything
- * is requested). Called once at start-up, after the platform is wired and before the app renders.
+ * is requested). Runs once per page, after the platform is wired and before the app renders: the
+ * web build's early script calls it first (early-start.ts), the app's own start again, which then
+ * finds it started.
  */
-export async function startEarlyFeeds(): Promise<void> {
+export function startEarlyFeeds(): Promise<void> {
+  started ??= sendEarlyFeeds();
+  return started;
+}
+
+async function sendEarlyFeeds(): Promise<void> {
   try {
     await SpUtils.init();
   } catch {
@@ -35,7 +44,6 @@ export async function startEarlyFeeds(): Promise<void> {
   }
   if (!SpUtils.getBool(PrefKeys.isPrivacyAgreed, { defValue: false })) return;
   for (const channel of FIRST_SCREEN_CHANNELS) {
-    if (inFlight.has(channel)) continue;
     const body = HttpUtil.instance.get(seriesFeedPath(channel), undefined, apiKeyOptions());
     // A failure is the taker's to handle; until then it must not count as unhandled.
     body.catch(() => undefined);
@@ -61,4 +69,11 @@ export function takeEarlyFeed(channel: ChannelId): Promise<unknown> | undefined 
   const body = inFlight.get(channel);
   inFlight.delete(channel);
   return body;
+}
+
+/** Forgets the start and every request not yet taken, so a test can start the page afresh. */
+export function resetEarlyFeedsForTests(): void {
+  started = undefined;
+  for (const body of inFlight.values()) body.catch(() => undefined);
+  inFlight.clear();
 }

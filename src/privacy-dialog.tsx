@@ -1,7 +1,7 @@
 import { type MouseEvent } from 'react';
 import { config } from './config';
 import { ModalDialog } from './widgets/modal-dialog';
-import styles from './splash-page.module.css';
+import styles from './privacy-dialog.module.css';
 
 export interface LinkedPage {
   readonly title: string;

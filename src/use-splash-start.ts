@@ -43,8 +43,9 @@ export function useSplashStart(goToNext: () => void, isStillShown: () => boolean
       if (!live) return;
       if (agreed) {
         void UmengService.instance.init();
-        // No minimum display time: one drawn frame, then the main screen.
-        cancelFrame = afterNextFrame(() => goToNext());
+        // No minimum display time: one drawn frame, then the main screen, ahead of whatever else
+        // the start has queued by then.
+        cancelFrame = afterNextFrame(() => goToNext(), { urgent: true });
       } else {
         cancelFrame = afterNextFrame(() => setStep('consent'));
       }

@@ -26,6 +26,11 @@ export async function openMainScreen(
     await shell.waitFor();
   }
   if (keepEntryPrompt) return;
+  await dismissEntryPrompt(page);
+}
+
+/** Closes the minor-mode entry prompt with "稍后再说" once the shell has decided on it, if it shows. */
+export async function dismissEntryPrompt(page: Page): Promise<void> {
   // The shell marks itself once it has decided on the prompt, so "no prompt" is not a guess by timeout.
   await page.locator('[data-entry-prompt="decided"]').waitFor({ state: 'attached' });
   const later = page.getByRole('dialog').getByRole('button', { name: '稍后再说' });

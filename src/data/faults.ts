@@ -1,5 +1,6 @@
 import { showToast } from '../platform/toast';
-import { isStorageError, STORAGE_FAULT_TEXT, STORAGE_WRITE_FAILED_TEXT } from '../services/storage-fault';
+import { isStorageError } from '../services/storage-fault';
+import { STORAGE_FAULT_TEXT, STORAGE_WRITE_FAILED_TEXT } from '../services/storage-fault-text';
 
 /** What a screen shows in place of data it could not read: the storage fault's text, or the general one. */
 export function readFailedText(error: unknown): string {

@@ -1,19 +1,8 @@
-import { scheduleStatusLabel } from './display-values';
+import { scheduleStatusLabel } from './series-seed';
 
-export {
-  SCHEDULE_STATUS_LABELS,
-  SERIES_TAG_POOL,
-  SeededRandom,
-  drawBookRating,
-  drawSeriesCard,
-  getBookRating,
-  scheduleStatusLabel,
-  seriesRandom,
-  seriesSeed,
-  stableStringHash,
-} from './display-values';
+export { SCHEDULE_STATUS_LABELS, scheduleStatusLabel, seriesSeed, stableStringHash } from './series-seed';
 import { isJsonObject, type JsonObject } from './json-object';
-export type { ScheduleStatusLabel, SeriesCardDraw } from './display-values';
+export type { ScheduleStatusLabel } from './series-seed';
 
 // ---------------------------------------------------------------------------------------------
 // Channels

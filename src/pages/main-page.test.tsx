@@ -25,13 +25,18 @@ function selectedItem(): string | null {
 }
 
 /**
- * Renders the shell; the tabs after the first, the minor mode service and its prompts come in
- * chunks of their own, so it waits for them.
+ * Renders the shell; the tabs after the first, the home page's inner tabs, the minor mode service
+ * and its prompts come in chunks of their own, so it waits for them.
  */
 async function renderShell() {
   render(<NavigatorHost initialScreen={<MainPage />} backSource={new ManualBackActionSource()} transitionMs={0} />);
   await act(async () => {
-    await Promise.all([import('./later-tabs'), import('../services/minor-mode-service'), import('./minor-mode-prompts')]);
+    await Promise.all([
+      import('./later-tabs'),
+      import('./home/later-home-tabs'),
+      import('../services/minor-mode-service'),
+      import('./minor-mode-prompts'),
+    ]);
     await vi.advanceTimersByTimeAsync(0);
   });
 }

@@ -7,8 +7,9 @@ import { openLazy } from './open-lazy';
 import type { TopicDetailArgs, WebViewArgs } from './screen-args';
 
 // Screens reached only after a tap live in their own chunks, so the first screen's code stays small;
-// they are fetched while the app is idle (below), so opening one does not wait for the network.
-const loadUserScreens = () => Promise.all([import('./user/user-screens'), laterPlatform()]).then(([screens]) => screens);
+// they are fetched while the app is idle (below), so opening one does not wait for the network. The
+// personal centre's own openers are in ./user/user-page-openers.tsx, with the page that uses them.
+export const loadUserScreens = () => Promise.all([import('./user/user-screens'), laterPlatform()]).then(([screens]) => screens);
 const loadTopicScreens = () => import('./topic/topic-screens');
 
 /** Opens a topic's page; resolves when it has closed. */
@@ -24,26 +25,6 @@ export function openWebViewPage(navigator: ScreenNavigator, args: WebViewArgs): 
 /** Opens the minor mode page; resolves when it has closed. */
 export function openMinorModePage(navigator: ScreenNavigator): Promise<void> {
   return openLazy(loadUserScreens, ({ MinorModePage }) => navigator.push(<MinorModePage />));
-}
-
-/** Opens the collection; resolves when it has closed. */
-export function openBookshelfPage(navigator: ScreenNavigator): Promise<void> {
-  return openLazy(loadUserScreens, ({ BookshelfPage }) => navigator.push(<BookshelfPage />));
-}
-
-/** Opens the reading history; resolves when it has closed. */
-export function openHistoryPage(navigator: ScreenNavigator): Promise<void> {
-  return openLazy(loadUserScreens, ({ HistoryPage }) => navigator.push(<HistoryPage />));
-}
-
-/** Opens the about page; resolves when it has closed. */
-export function openAboutUsPage(navigator: ScreenNavigator): Promise<void> {
-  return openLazy(loadUserScreens, ({ AboutUsPage }) => navigator.push(<AboutUsPage />));
-}
-
-/** Opens the feedback page; resolves when it has closed. */
-export function openFeedbackPage(navigator: ScreenNavigator): Promise<void> {
-  return openLazy(loadUserScreens, ({ FeedbackPage }) => navigator.push(<FeedbackPage />));
 }
 
 let prefetched = false;

@@ -1,6 +1,5 @@
 import { whenIdle } from '../platform/idle';
 import {
-  joinDatabasePath,
   type OpenDatabaseOptions,
   type SqliteAccess,
   type SqliteDatabase,
@@ -8,6 +7,11 @@ import {
 } from '../platform/sqlite/sqlite-access';
 import { asStorageError, withStorageErrors } from './database-faults';
 import type { ChangeNotifier } from './database-service-notifier';
+
+/** Database paths are virtual on every implementation we have, so "/" is their separator. */
+function joinDatabasePath(directory: string, fileName: string): string {
+  return directory.endsWith('/') ? `${directory}${fileName}` : `${directory}/${fileName}`;
+}
 
 /** What the user is told, once, about their stored data. */
 export const STORAGE_NOTICE_TEXT = {

@@ -44,12 +44,30 @@ export type DatabaseApi = Pick<
 /** The detail page's and the reader's own services, in a chunk of their own (see ./later-services.ts). */
 export const loadLaterServices = () => import('./later-services');
 
-const growth = async () => (await loadLaterServices()).GrowthService.instance;
-const laterGrowth: ReturnType<AppServices['growth']> = {
-  recordBookVisit: async (bookId) => (await growth()).recordBookVisit(bookId),
-  addPagesRead: async (pages) => (await growth()).addPagesRead(pages),
-  addReadingTime: async (minutes) => (await growth()).addReadingTime(minutes),
-};
+/** The names of `T`'s methods that answer with a promise. */
+type AsyncMethodOf<T> = {
+  [K in keyof T]: T[K] extends (...args: never[]) => Promise<unknown> ? K : never;
+}[keyof T];
+
+/**
+ * A service's asynchronous methods, each waiting for the service's chunk and then calling it: the
+ * first screen's script carries only their names.
+ */
+function laterCalls<T, K extends AsyncMethodOf<T>>(load: () => Promise<T>, names: readonly K[]): Pick<T, K> {
+  const calls: Partial<Record<K, (...args: unknown[]) => Promise<unknown>>> = {};
+  for (const name of names) {
+    calls[name] = async (...args) => {
+      const service = await load();
+      return (service[name] as (...args: unknown[]) => Promise<unknown>).apply(service, args);
+    };
+  }
+  return calls as Pick<T, K>;
+}
+
+const laterGrowth: ReturnType<AppServices['growth']> = laterCalls(
+  async () => (await loadLaterServices()).GrowthService.instance,
+  ['recordBookVisit', 'addPagesRead', 'addReadingTime'],
+);
 
 // The first screen draws nothing from the database, so the service and the SQLite layer under it
 // come in a chunk of their own at their first use (the personal centre's, a moment after the first
@@ -61,10 +79,6 @@ const loadDatabase = () =>
       throw new StorageError('failed', 'The database code could not be loaded', { cause: e });
     },
   );
-const onLaterDatabase =
-  <A extends unknown[], R>(call: (db: DatabaseService, ...args: A) => Promise<R>) =>
-  async (...args: A): Promise<R> =>
-    call(await loadDatabase(), ...args);
 const laterDatabaseChanges: ChangeEvents = {
   subscribe(listener) {
     let stop: (() => void) | undefined;
@@ -83,26 +97,26 @@ const laterDatabaseChanges: ChangeEvents = {
 };
 const laterDatabase: DatabaseApi = {
   onDatabaseChanged: laterDatabaseChanges,
-  insertBook: onLaterDatabase((db, book) => db.insertBook(book)),
-  removeBook: onLaterDatabase((db, id) => db.removeBook(id)),
-  isBookCollected: onLaterDatabase((db, id) => db.isBookCollected(id)),
-  getBooks: onLaterDatabase((db) => db.getBooks()),
-  getBooksCount: onLaterDatabase((db) => db.getBooksCount()),
-  insertHistory: onLaterDatabase((db, book) => db.insertHistory(book)),
-  getHistory: onLaterDatabase((db) => db.getHistory()),
-  getLatestHistory: onLaterDatabase((db) => db.getLatestHistory()),
-  getCollectedHistory: onLaterDatabase((db) => db.getCollectedHistory()),
-  deleteHistoryItem: onLaterDatabase((db, id) => db.deleteHistoryItem(id)),
-  getHistoryCount: onLaterDatabase((db) => db.getHistoryCount()),
+  ...laterCalls(loadDatabase, [
+    'insertBook',
+    'removeBook',
+    'isBookCollected',
+    'getBooks',
+    'getBooksCount',
+    'insertHistory',
+    'getHistory',
+    'getLatestHistory',
+    'getCollectedHistory',
+    'deleteHistoryItem',
+    'getHistoryCount',
+  ]),
 };
 
 // Minor mode is first read once the main screen has drawn its first frame (the entry prompt).
-const minorMode = async () => (await import('./minor-mode-service')).minorModeService;
-const laterMinorMode: ReturnType<AppServices['minorMode']> = {
-  getState: async () => (await minorMode()).getState(),
-  enable: async (password) => (await minorMode()).enable(password),
-  disable: async (password) => (await minorMode()).disable(password),
-};
+const laterMinorMode: ReturnType<AppServices['minorMode']> = laterCalls(
+  async () => (await import('./minor-mode-service')).minorModeService,
+  ['getState', 'enable', 'disable'],
+);
 
 // The singletons are reached at first use, not here: the database needs the platform's SQLite
 // layer, which start-up installs after this module has loaded.

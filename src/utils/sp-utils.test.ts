@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PreferenceStore, installPreferenceBackend } from '../platform/preferences';
 import { MemoryPreferenceBackend } from '../platform/preferences-memory';
-import { PrefDefaults, PrefKeys, SpUtils, type PrefKey } from './sp-utils';
+import { PrefDefaults } from './pref-defaults';
+import { PrefKeys, SpUtils, type PrefKey } from './sp-utils';
 
 let backend: MemoryPreferenceBackend;
 

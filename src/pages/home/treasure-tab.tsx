@@ -1,4 +1,5 @@
-import { getBookRating, type Book } from '../../models/book-model';
+import type { Book } from '../../models/book-model';
+import { getBookRating } from '../../models/display-values';
 import { CoverImage } from '../../widgets/cover-image';
 import { PullToRefresh } from '../../widgets/pull-to-refresh';
 import { treasureSlices } from './later-tab-slices';

@@ -1,6 +1,7 @@
 import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import { useId, type CSSProperties } from 'react';
-import { CHANNEL_RECOMMEND, getBookRating, type Book } from '../../models/book-model';
+import { CHANNEL_RECOMMEND, type Book } from '../../models/book-model';
+import { getBookRating } from '../../models/display-values';
 import { useNavigator } from '../../platform/navigator';
 import { CoverImage } from '../../widgets/cover-image';
 import { Icon } from '../../widgets/icon';

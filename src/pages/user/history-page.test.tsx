@@ -9,7 +9,8 @@ import { createNodeSqliteAccess } from '../../platform/sqlite/node-sqlite-access
 import { installSqliteAccess, type SqliteAccess, type SqliteDatabase } from '../../platform/sqlite/sqlite-access';
 import { createDatabaseService, DatabaseService } from '../../services/database-service';
 import { installServices } from '../../services/service-registry';
-import { StorageError, STORAGE_WRITE_FAILED_TEXT } from '../../services/storage-fault';
+import { StorageError } from '../../services/storage-fault';
+import { STORAGE_WRITE_FAILED_TEXT } from '../../services/storage-fault-text';
 import { ToastHost } from '../../platform/toast';
 import { HistoryPage } from './history-page';
 

@@ -6,7 +6,7 @@ import { NavigatorHost } from '../../platform/navigator';
 import { installPreferenceBackend } from '../../platform/preferences';
 import { MemoryPreferenceBackend } from '../../platform/preferences-memory';
 import { ToastHost } from '../../platform/toast';
-import { STORAGE_FAULT_TEXT } from '../../services/storage-fault';
+import { STORAGE_FAULT_TEXT } from '../../services/storage-fault-text';
 import { MinorModePage } from './minor-mode-page';
 
 /** A store whose writes wait until `release()`, so a test can look at the page while one runs. */

@@ -16,15 +16,9 @@ import { CoverImage } from '../../widgets/cover-image';
 import { Icon } from '../../widgets/icon';
 import { PageLayout } from '../../widgets/page-layout';
 import { navigateToDetailPage } from '../detail-screen';
-import {
-  openAboutUsPage,
-  openBookshelfPage,
-  openFeedbackPage,
-  openHistoryPage,
-  openMinorModePage,
-  openWebViewPage,
-} from '../screens';
+import { openMinorModePage, openWebViewPage } from '../screens';
 import { PRIVACY_POLICY_PATH, USER_AGREEMENT_PATH, webPageUrl } from '../web-pages';
+import { openAboutUsPage, openBookshelfPage, openFeedbackPage, openHistoryPage } from './user-page-openers';
 import { useLastRead } from './use-user-data';
 import styles from './user-page.module.css';
 

@@ -1,6 +1,5 @@
 import { deleteStatement, insertStatement, queryStatement } from './sql-statements';
 import {
-  assertStorableArgs,
   type ConflictAlgorithm,
   type OpenDatabaseOptions,
   type QueryOptions,
@@ -12,6 +11,7 @@ import {
   type SqlValue,
   type StorageNoticeListener,
 } from './sqlite-access';
+import { assertStorableArgs } from './storable-args';
 import type { RunResult, SqliteEngine } from './sqlite-engine';
 
 /** One engine handle with a queue, so its statements run one at a time in the order issued. */

@@ -1,5 +1,6 @@
 import type { PreparedStatement, Sqlite3Static, SqlValue as EngineValue } from '@sqlite.org/sqlite-wasm';
-import { assertStorableArgs, SqliteError, type SqlArgs, type SqlRow, type SqlValue } from './sqlite-access';
+import { SqliteError, type SqlArgs, type SqlRow, type SqlValue } from './sqlite-access';
+import { assertStorableArgs } from './storable-args';
 import type { RunResult } from './sqlite-engine';
 
 type Database = InstanceType<Sqlite3Static['oo1']['DB']>;

@@ -1,5 +1,4 @@
-import { afterNextFrame } from '../frame';
-import { whenIdle } from '../idle';
+import { whenPaintedAndIdle } from '../idle';
 import { databaseOwnership } from './database-ownership';
 import { EngineSqliteAccess } from './engine-sqlite-access';
 import { SqliteError, type SnapshotResult, type SqlArgs, type StorageNotice, type StorageNoticeListener } from './sqlite-access';
@@ -78,11 +77,7 @@ class WorkerChannel {
 // has been painted and the page is idle; an operation asked for earlier waits for them. A hidden
 // page paints nothing and waits only for idle time.
 function afterFirstPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    const idle = () => whenIdle(resolve, 1000);
-    if (typeof document === 'undefined' || document.visibilityState === 'hidden') idle();
-    else afterNextFrame(idle);
-  });
+  return new Promise((resolve) => whenPaintedAndIdle(resolve, 1000));
 }
 
 // One worker for the whole page: the storage pool admits a single holder, and React's StrictMode

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { drawSeriesCard, getBookRating } from '../../../models/book-model';
+import { drawSeriesCard, getBookRating } from '../../../models/display-values';
 import { DETAIL_DESCRIPTIONS, chapterCellText, createDetailBook, drawDetailCard } from './detail-values';
 
 describe('drawDetailCard', () => {

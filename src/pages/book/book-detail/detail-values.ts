@@ -1,4 +1,5 @@
-import { Book, CHANNEL_SELECTED, drawSeriesCard } from '../../../models/book-model';
+import { Book, CHANNEL_SELECTED } from '../../../models/book-model';
+import { drawSeriesCard } from '../../../models/display-values';
 import type { BookDetailArgs } from '../../screen-args';
 
 /** The detail page's own descriptions, picked by the series' seeded draw. */

@@ -1,4 +1,5 @@
-import { PrefDefaults, PrefKeys, SpUtils } from '../../../utils/sp-utils';
+import { PrefDefaults } from '../../../utils/pref-defaults';
+import { PrefKeys, SpUtils } from '../../../utils/sp-utils';
 import { clampBrightness } from '../../../platform/screen-brightness';
 import type { ReaderPreferences } from './reader-settings-contract';
 
