@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import type { Chapter } from '../../../models/book-model';
-import { holdDecoded } from '../../../platform/image-preload';
+import { holdDecoded } from '../../../platform/image-hold';
 import { fetchPagesAhead, heldPageImage } from '../page-source/page-source';
 
 /**
