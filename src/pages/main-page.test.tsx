@@ -26,11 +26,13 @@ function selectedItem(): string | null {
 
 /**
  * Renders the shell; the tabs after the first, the home page's inner tabs, the minor mode service
- * and its prompts come in chunks of their own, so it waits for them.
+ * and its prompts come in chunks of their own, asked for after the first frame, so it lets a frame
+ * be drawn and waits for them.
  */
 async function renderShell() {
   render(<NavigatorHost initialScreen={<MainPage />} backSource={new ManualBackActionSource()} transitionMs={0} />);
   await act(async () => {
+    await vi.advanceTimersToNextFrame();
     await Promise.all([
       import('./later-tabs'),
       import('./home/later-home-tabs'),

@@ -24,17 +24,20 @@ function buildBottomNavItem(icon: string, label: string): BottomNavItem {
   return { icon, activeIcon: icon, label };
 }
 
-// Asked for as soon as this module runs, so the chunk is on its way while the first screen renders.
-const laterTabs = import('./later-tabs');
-const laterTab = (pick: (tabs: Awaited<typeof laterTabs>) => ComponentType) =>
-  lazy(async () => ({ default: pick(await laterTabs) }));
+type LaterTabs = typeof import('./later-tabs');
+
+let laterTabs: Promise<LaterTabs> | undefined;
+/** The code of the tabs after the first, asked for once. */
+const loadLaterTabs = () => (laterTabs ??= import('./later-tabs'));
+const laterTab = (pick: (tabs: LaterTabs) => ComponentType) => lazy(async () => ({ default: pick(await loadLaterTabs()) }));
 const CategoryPage = laterTab((tabs) => tabs.CategoryPage);
 const LocalPage = laterTab((tabs) => tabs.LocalPage);
 const UserPage = laterTab((tabs) => tabs.UserPage);
 
 // Created once: a tab switch only changes which one is visible, never recreates a page. The three
-// hidden tabs mount once their chunk has come (a moment after the first frame; their feeds were
-// requested at start-up), each on its own so the home tab never waits for them.
+// hidden tabs are rendered from the main screen's second frame on and mount once their chunk has
+// come (their feeds were requested at start-up), each on its own so the home tab never waits for
+// them: asking for a chunk adds its files to the page, work the first frame need not wait for.
 const pages = [
   <HomePage key="home" />,
   <Suspense key="category" fallback={null}>
@@ -87,6 +90,7 @@ export function MainPage() {
   const [entryDecided, setEntryDecided] = useState(false);
   // Not drawn, only checked: the entry prompt comes at most once per shell.
   const hasShownEntryDialog = useRef(false);
+  const [laterTabsDrawn, setLaterTabsDrawn] = useState(false);
   const navigator = useNavigator();
   const shown = useScreenShown();
   const isStillShown = useShownCheck();
@@ -106,6 +110,8 @@ export function MainPage() {
   }, [shown]);
 
   useEffect(() => prefetchLaterScreens(), []);
+
+  useEffect(() => afterNextFrame(() => setLaterTabsDrawn(true)), []);
 
   useEffect(() => {
     let live = true;
@@ -178,7 +184,7 @@ export function MainPage() {
             className={index === currentIndex ? styles.tab : `${styles.tab} ${styles.hiddenTab}`}
             inert={index !== currentIndex}
           >
-            {page}
+            {index === 0 || laterTabsDrawn ? page : null}
           </div>
         ))}
       </div>

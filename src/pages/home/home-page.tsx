@@ -8,6 +8,7 @@ import {
   type ChannelId,
 } from '../../models/book-model';
 import { getAppExit } from '../../platform/app-exit';
+import { afterNextFrame } from '../../platform/frame';
 import { useNavigator } from '../../platform/navigator';
 import { NavigationService } from '../../services/navigation-service';
 import { ProgressSpinner } from '../../widgets/progress-spinner';
@@ -36,9 +37,6 @@ function loadLaterTabs(): Promise<LaterTabs> {
   return laterTabs;
 }
 
-// Asked for as this module runs, so the chunk is there long before the feeds are.
-loadLaterTabs().catch(() => undefined);
-
 interface LaterTabsCode {
   /** Undefined until the chunk is here. */
   readonly tabs: LaterTabs | undefined;
@@ -51,12 +49,17 @@ function useLaterTabsCode(): LaterTabsCode {
   useEffect(() => {
     if (tabs) return undefined;
     let live = true;
-    loadLaterTabs().then(
-      (loaded) => live && setTabs(() => loaded),
-      () => live && setFailed(true),
+    // Asked for once the page's first frame is drawn: the featured tab needs none of it, and the
+    // chunk still comes long before the four feeds have been read.
+    const cancel = afterNextFrame(() =>
+      loadLaterTabs().then(
+        (loaded) => live && setTabs(() => loaded),
+        () => live && setFailed(true),
+      ),
     );
     return () => {
       live = false;
+      cancel();
     };
   }, [tabs]);
   return { tabs, failed };
