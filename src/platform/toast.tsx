@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { afterNextFrame } from './frame';
 import styles from './toast.module.css';
 
 export const DEFAULT_TOAST_MS = 4000;
@@ -60,8 +61,11 @@ export function ToastHost() {
   useLayoutEffect(() => {
     const mounted = region.current;
     host = mounted;
-    raiseToasts();
+    // Into the top layer once the first frame is drawn: the start has nothing to say before that,
+    // and entering it costs the first frame a style pass. A message that comes sooner raises it.
+    const cancel = afterNextFrame(raiseToasts);
     return () => {
+      cancel();
       if (host === mounted) host = null;
     };
   }, []);
