@@ -26,13 +26,15 @@ function selectedItem(): string | null {
 
 /**
  * Renders the shell; the tabs after the first, the home page's inner tabs, the minor mode service
- * and its prompts come in chunks of their own, asked for after the first frame, so it lets a frame
- * be drawn and waits for them.
+ * and its prompts come in chunks of their own, asked for after the first frame (the tabs once the
+ * page is idle as well), so it lets a frame be drawn and the idle wait pass, and waits for them.
  */
 async function renderShell() {
   render(<NavigatorHost initialScreen={<MainPage />} backSource={new ManualBackActionSource()} transitionMs={0} />);
   await act(async () => {
     await vi.advanceTimersToNextFrame();
+    // Then the wait for idle time, at its longest.
+    await vi.advanceTimersByTimeAsync(2000);
     await Promise.all([
       import('./later-tabs'),
       import('./home/later-home-tabs'),

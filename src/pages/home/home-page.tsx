@@ -8,7 +8,7 @@ import {
   type ChannelId,
 } from '../../models/book-model';
 import { getAppExit } from '../../platform/app-exit';
-import { afterNextFrame } from '../../platform/frame';
+import { whenPaintedAndIdle } from '../../platform/idle';
 import { useNavigator } from '../../platform/navigator';
 import { NavigationService } from '../../services/navigation-service';
 import { ProgressSpinner } from '../../widgets/progress-spinner';
@@ -49,9 +49,9 @@ function useLaterTabsCode(): LaterTabsCode {
   useEffect(() => {
     if (tabs) return undefined;
     let live = true;
-    // Asked for once the page's first frame is drawn: the featured tab needs none of it, and the
-    // chunk still comes long before the four feeds have been read.
-    const cancel = afterNextFrame(() =>
+    // Asked for once the page's first frame is drawn and the main thread is free: the featured
+    // tab needs none of it, and the pager draws the other panes only after its own first paint.
+    whenPaintedAndIdle(() =>
       loadLaterTabs().then(
         (loaded) => live && setTabs(() => loaded),
         () => live && setFailed(true),
@@ -59,7 +59,6 @@ function useLaterTabsCode(): LaterTabsCode {
     );
     return () => {
       live = false;
-      cancel();
     };
   }, [tabs]);
   return { tabs, failed };
@@ -69,7 +68,7 @@ function useLaterTabsCode(): LaterTabsCode {
  * A tab whose code could not be fetched says so and offers a new start: the browser keeps a failed
  * chunk failed for the life of the page, so asking again in place could never work.
  */
-function LaterTabFailed() {
+export function LaterTabFailed() {
   return (
     <div className={styles.failed}>
       <p>{SCREEN_LOAD_FAILED}</p>
