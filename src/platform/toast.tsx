@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
-import { afterNextFrame } from './frame';
+import { whenPaintedAndIdle } from './idle';
 import styles from './toast.module.css';
 
 export const DEFAULT_TOAST_MS = 4000;
@@ -61,11 +61,13 @@ export function ToastHost() {
   useLayoutEffect(() => {
     const mounted = region.current;
     host = mounted;
-    // Into the top layer once the first frame is drawn: the start has nothing to say before that,
-    // and entering it costs the first frame a style pass. A message that comes sooner raises it.
-    const cancel = afterNextFrame(raiseToasts);
+    // Into the top layer once the first frame is drawn and the page is idle: the start has nothing
+    // to say before that, and entering the top layer costs a style pass the first screen need not
+    // wait for. A message or a dialog that comes sooner raises it itself.
+    whenPaintedAndIdle(() => {
+      if (host === mounted) raiseToasts();
+    });
     return () => {
-      cancel();
       if (host === mounted) host = null;
     };
   }, []);
