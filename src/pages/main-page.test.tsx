@@ -102,6 +102,24 @@ describe('MainPage', () => {
     expect(selectedItem()).toBe('首页');
   });
 
+  it.each([
+    { how: 'a tap', open: () => tap('排行榜') },
+    { how: 'a tab request', open: () => request(2) },
+  ])('draws the later tabs at once when $how opens one before the page is idle', async ({ open }) => {
+    render(<NavigatorHost initialScreen={<MainPage />} backSource={new ManualBackActionSource()} transitionMs={0} />);
+    // One frame: the later tabs' code is asked for and arrives, but the page has not been idle yet.
+    await act(async () => {
+      await vi.advanceTimersToNextFrame();
+      await import('./later-tabs');
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.getAllByRole('heading', { level: 1, hidden: true }).map((h) => h.textContent)).toEqual(['首页']);
+
+    await open();
+    expect(visibleTitles()).toEqual(['排行榜']);
+    expect(screen.getAllByRole('heading', { level: 1, hidden: true }).map((h) => h.textContent)).toEqual(TITLES);
+  });
+
   it('labels the four bar items, as buttons named by their labels', async () => {
     await renderShell();
     // The tab pages have buttons of their own; the bar's are those in the main navigation.
