@@ -154,7 +154,14 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
     // Every browser the app runs in (Chromium, Android System WebView) preloads modules itself: the
     // polyfill would only add script, and an observer of the whole page, to the first screen.
-    modulePreload: { polyfill: false },
+    modulePreload: {
+      polyfill: false,
+      // A chunk fetched later (import()) is not preloaded with the chunks it imports: each preload is
+      // an element added to the page, which at start-up costs the main thread more than the file
+      // costs the network, and their names would ride in the first screen's script. The browser
+      // fetches those imports itself once the chunk arrives; a chunk's styles still come with it.
+      resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : []),
+    },
     rollupOptions: { input: buildInputs(buildTarget(mode)) },
   },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -1,5 +1,5 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { openMainScreen } from './support/app';
+import { dismissEntryPrompt, openMainScreen } from './support/app';
 import { visibleTitles } from './support/screen';
 import { withPhone } from './support/session';
 
@@ -91,6 +91,29 @@ test('switching tabs keeps each page mounted at its own scroll position', async 
     await page.getByRole('button', { name: '排行榜' }).tap();
     expect(await scrollTopUnder(page, '排行榜')).toBe(300);
     await page.screenshot({ path: 'test-results/shell-ranking.png' });
+  });
+});
+
+test('tabs whose code cannot be fetched say so, the home tab still works, and 重试 starts the app again', async () => {
+  await withApp(async (page, origin) => {
+    await openMainScreen(page, origin);
+    await page.route('**/assets/later-tabs-*.js', (route) => route.abort());
+    await openMainScreen(page, origin);
+    await expect(page.getByRole('region', { name: '轮播推荐' })).toBeVisible();
+
+    await page.getByRole('button', { name: '我的' }).tap();
+    const failed = page.getByText('页面加载失败，请检查网络后重试').locator('visible=true');
+    await expect(failed).toHaveCount(1);
+    await page.getByRole('button', { name: '首页' }).tap();
+    expect(await visibleTitles(page)).toEqual(['首页']);
+
+    await page.unroute('**/assets/later-tabs-*.js');
+    await page.getByRole('button', { name: '排行榜' }).tap();
+    await page.getByRole('button', { name: '重试' }).locator('visible=true').tap();
+    await page.getByRole('navigation', { name: '主导航' }).waitFor();
+    await dismissEntryPrompt(page);
+    await page.getByRole('button', { name: '排行榜' }).tap();
+    await expect.poll(() => visibleTitles(page)).toEqual(['排行榜']);
   });
 });
 

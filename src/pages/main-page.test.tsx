@@ -26,11 +26,15 @@ function selectedItem(): string | null {
 
 /**
  * Renders the shell; the tabs after the first, the home page's inner tabs, the minor mode service
- * and its prompts come in chunks of their own, so it waits for them.
+ * and its prompts come in chunks of their own, asked for after the first frame (the tabs once the
+ * page is idle as well), so it lets a frame be drawn and the idle wait pass, and waits for them.
  */
 async function renderShell() {
   render(<NavigatorHost initialScreen={<MainPage />} backSource={new ManualBackActionSource()} transitionMs={0} />);
   await act(async () => {
+    await vi.advanceTimersToNextFrame();
+    // Then the wait for idle time, at its longest.
+    await vi.advanceTimersByTimeAsync(2000);
     await Promise.all([
       import('./later-tabs'),
       import('./home/later-home-tabs'),
@@ -96,6 +100,24 @@ describe('MainPage', () => {
     expect(screen.getAllByRole('heading', { level: 1, hidden: true }).map((h) => h.textContent)).toEqual(TITLES);
     expect(visibleTitles()).toEqual(['首页']);
     expect(selectedItem()).toBe('首页');
+  });
+
+  it.each([
+    { how: 'a tap', open: () => tap('排行榜') },
+    { how: 'a tab request', open: () => request(2) },
+  ])('draws the later tabs at once when $how opens one before the page is idle', async ({ open }) => {
+    render(<NavigatorHost initialScreen={<MainPage />} backSource={new ManualBackActionSource()} transitionMs={0} />);
+    // One frame: the later tabs' code is asked for and arrives, but the page has not been idle yet.
+    await act(async () => {
+      await vi.advanceTimersToNextFrame();
+      await import('./later-tabs');
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.getAllByRole('heading', { level: 1, hidden: true }).map((h) => h.textContent)).toEqual(['首页']);
+
+    await open();
+    expect(visibleTitles()).toEqual(['排行榜']);
+    expect(screen.getAllByRole('heading', { level: 1, hidden: true }).map((h) => h.textContent)).toEqual(TITLES);
   });
 
   it('labels the four bar items, as buttons named by their labels', async () => {

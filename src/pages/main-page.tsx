@@ -2,14 +2,15 @@ import movieIcon from '@material-symbols/svg-400/outlined/movie.svg?raw';
 import personIcon from '@material-symbols/svg-400/outlined/person.svg?raw';
 import reorderIcon from '@material-symbols/svg-400/outlined/reorder.svg?raw';
 import todayIcon from '@material-symbols/svg-400/outlined/today.svg?raw';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { afterNextFrame } from '../platform/frame';
+import { whenPaintedAndIdle } from '../platform/idle';
 import { useBackHandler, useNavigator, useScreenShown, useShownCheck } from '../platform/navigator';
 import { APP_BAR_STYLE, getSystemBars } from '../platform/system-bars';
 import { NavigationService } from '../services/navigation-service';
 import { getServices } from '../services/service-registry';
 import { Icon } from '../widgets/icon';
-import { HomePage } from './home/home-page';
+import { HomePage, LaterTabFailed } from './home/home-page';
 import type { MinorModePrompt, MinorModePromptDialog } from './minor-mode-prompts';
 import { openMinorModePage, prefetchLaterScreens } from './screens';
 import styles from './main-page.module.css';
@@ -24,29 +25,27 @@ function buildBottomNavItem(icon: string, label: string): BottomNavItem {
   return { icon, activeIcon: icon, label };
 }
 
-// Asked for as soon as this module runs, so the chunk is on its way while the first screen renders.
-const laterTabs = import('./later-tabs');
-const laterTab = (pick: (tabs: Awaited<typeof laterTabs>) => ComponentType) =>
-  lazy(async () => ({ default: pick(await laterTabs) }));
-const CategoryPage = laterTab((tabs) => tabs.CategoryPage);
-const LocalPage = laterTab((tabs) => tabs.LocalPage);
-const UserPage = laterTab((tabs) => tabs.UserPage);
+type LaterTabs = typeof import('./later-tabs');
 
-// Created once: a tab switch only changes which one is visible, never recreates a page. The three
-// hidden tabs mount once their chunk has come (a moment after the first frame; their feeds were
-// requested at start-up), each on its own so the home tab never waits for them.
-const pages = [
-  <HomePage key="home" />,
-  <Suspense key="category" fallback={null}>
-    <CategoryPage />
-  </Suspense>,
-  <Suspense key="local" fallback={null}>
-    <LocalPage />
-  </Suspense>,
-  <Suspense key="user" fallback={null}>
-    <UserPage />
-  </Suspense>,
+let laterTabs: Promise<LaterTabs> | undefined;
+/** The code of the tabs after the first, asked for once. */
+const loadLaterTabs = () => (laterTabs ??= import('./later-tabs'));
+
+// Created once: a tab switch only changes which one is visible, never recreates a page. The home
+// page is drawn with the shell. The three others come in a chunk asked for once the first frame is
+// drawn (asking adds the chunk's files to the page, work the first frame need not wait for), and
+// are drawn once the main thread is free, or at once when the user opens one of them: their first
+// render is most of a screen each, which the home tab's banner should not wait behind. Their feeds
+// were requested at start-up all the same.
+const TAB_KEYS = ['home', 'category', 'local', 'user'] as const;
+const LATER_PAGES: readonly ((tabs: LaterTabs) => ReactNode)[] = [
+  ({ CategoryPage }) => <CategoryPage />,
+  ({ LocalPage }) => <LocalPage />,
+  ({ UserPage }) => <UserPage />,
 ];
+
+/** The later tabs' code once here; 'failed' when it could not be fetched. */
+type LaterTabsCode = LaterTabs | 'failed' | undefined;
 
 const navItems: readonly BottomNavItem[] = [
   buildBottomNavItem(movieIcon, '首页'),
@@ -75,7 +74,19 @@ async function readMinorMode(): Promise<MinorMode> {
 const loadPromptDialog = () => import('./minor-mode-prompts');
 
 function isTabIndex(value: number | null): value is number {
-  return value !== null && Number.isInteger(value) && value >= 0 && value < pages.length;
+  return value !== null && Number.isInteger(value) && value >= 0 && value < TAB_KEYS.length;
+}
+
+// Elements made once, so that a redraw of the shell (a tab switch, a prompt) leaves the pages alone.
+const homePage = <HomePage />;
+const failedPages = LATER_PAGES.map((_, i) => <LaterTabFailed key={i} />);
+
+/** The later tabs' pages once their code is here; if it failed, each offers to start again. */
+function useLaterPages(code: LaterTabsCode): readonly ReactNode[] | undefined {
+  return useMemo(() => {
+    if (code === undefined) return undefined;
+    return code === 'failed' ? failedPages : LATER_PAGES.map((draw) => draw(code));
+  }, [code]);
 }
 
 /** The tab shell: four pages kept alive side by side, and the bar that switches between them. */
@@ -87,6 +98,9 @@ export function MainPage() {
   const [entryDecided, setEntryDecided] = useState(false);
   // Not drawn, only checked: the entry prompt comes at most once per shell.
   const hasShownEntryDialog = useRef(false);
+  const [laterCode, setLaterCode] = useState<LaterTabsCode>(undefined);
+  const [laterTabsDrawn, setLaterTabsDrawn] = useState(false);
+  const laterPages = useLaterPages(laterCode);
   const navigator = useNavigator();
   const shown = useScreenShown();
   const isStillShown = useShownCheck();
@@ -106,6 +120,27 @@ export function MainPage() {
   }, [shown]);
 
   useEffect(() => prefetchLaterScreens(), []);
+
+  useEffect(() => {
+    let live = true;
+    const cancel = afterNextFrame(() =>
+      loadLaterTabs().then(
+        (tabs) => live && setLaterCode(tabs),
+        () => live && setLaterCode('failed'),
+      ),
+    );
+    whenPaintedAndIdle(() => live && setLaterTabsDrawn(true));
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, []);
+
+  /** Shows tab `index`, drawing the later tabs first if the user got there before idle time. */
+  const showTab = useCallback((index: number) => {
+    if (index !== 0) setLaterTabsDrawn(true);
+    setCurrentIndex(index);
+  }, []);
 
   useEffect(() => {
     let live = true;
@@ -153,9 +188,9 @@ export function MainPage() {
       }
       // The answer may come after the shell has been covered or closed; it is dropped then.
       if (!isStillShown()) return;
-      setCurrentIndex(index);
+      showTab(index);
     },
-    [isStillShown, showMinorModeBlockedDialog, promptDialogReady],
+    [isStillShown, showMinorModeBlockedDialog, promptDialogReady, showTab],
   );
 
   useEffect(() => {
@@ -163,22 +198,22 @@ export function MainPage() {
     const handleTabRequest = (): void => {
       const requested = tabRequest.value;
       if (!isTabIndex(requested)) return;
-      setCurrentIndex(requested);
+      showTab(requested);
     };
     tabRequest.addListener(handleTabRequest);
     return () => tabRequest.removeListener(handleTabRequest);
-  }, []);
+  }, [showTab]);
 
   return (
     <div className={styles.shell} data-entry-prompt={entryDecided ? 'decided' : undefined}>
       <div className={styles.pages}>
-        {pages.map((page, index) => (
+        {TAB_KEYS.map((key, index) => (
           <div
-            key={page.key}
+            key={key}
             className={index === currentIndex ? styles.tab : `${styles.tab} ${styles.hiddenTab}`}
             inert={index !== currentIndex}
           >
-            {page}
+            {index === 0 ? homePage : laterTabsDrawn ? laterPages?.[index - 1] : null}
           </div>
         ))}
       </div>

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { whenPaintedAndIdle } from './idle';
 import styles from './toast.module.css';
 
 export const DEFAULT_TOAST_MS = 4000;
@@ -60,7 +61,12 @@ export function ToastHost() {
   useLayoutEffect(() => {
     const mounted = region.current;
     host = mounted;
-    raiseToasts();
+    // Into the top layer once the first frame is drawn and the page is idle: the start has nothing
+    // to say before that, and entering the top layer costs a style pass the first screen need not
+    // wait for. A message or a dialog that comes sooner raises it itself.
+    whenPaintedAndIdle(() => {
+      if (host === mounted) raiseToasts();
+    });
     return () => {
       if (host === mounted) host = null;
     };

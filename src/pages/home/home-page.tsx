@@ -8,6 +8,7 @@ import {
   type ChannelId,
 } from '../../models/book-model';
 import { getAppExit } from '../../platform/app-exit';
+import { whenPaintedAndIdle } from '../../platform/idle';
 import { useNavigator } from '../../platform/navigator';
 import { NavigationService } from '../../services/navigation-service';
 import { ProgressSpinner } from '../../widgets/progress-spinner';
@@ -36,9 +37,6 @@ function loadLaterTabs(): Promise<LaterTabs> {
   return laterTabs;
 }
 
-// Asked for as this module runs, so the chunk is there long before the feeds are.
-loadLaterTabs().catch(() => undefined);
-
 interface LaterTabsCode {
   /** Undefined until the chunk is here. */
   readonly tabs: LaterTabs | undefined;
@@ -51,9 +49,13 @@ function useLaterTabsCode(): LaterTabsCode {
   useEffect(() => {
     if (tabs) return undefined;
     let live = true;
-    loadLaterTabs().then(
-      (loaded) => live && setTabs(() => loaded),
-      () => live && setFailed(true),
+    // Asked for once the page's first frame is drawn and the main thread is free: the featured
+    // tab needs none of it, and the pager draws the other panes only after its own first paint.
+    whenPaintedAndIdle(() =>
+      loadLaterTabs().then(
+        (loaded) => live && setTabs(() => loaded),
+        () => live && setFailed(true),
+      ),
     );
     return () => {
       live = false;
@@ -66,7 +68,7 @@ function useLaterTabsCode(): LaterTabsCode {
  * A tab whose code could not be fetched says so and offers a new start: the browser keeps a failed
  * chunk failed for the life of the page, so asking again in place could never work.
  */
-function LaterTabFailed() {
+export function LaterTabFailed() {
   return (
     <div className={styles.failed}>
       <p>{SCREEN_LOAD_FAILED}</p>
