@@ -14,7 +14,7 @@ import { demoCatalogue } from '../server/catalogue';
 import { startCatalogueServer } from '../server/server';
 import { launchPhone } from '../e2e/support/browser';
 import { buildMeasuredApp } from './measured-build';
-import { pageMark } from './page-marks';
+import { pageMark, startFromBlank } from './page-marks';
 import { median, spread } from './stats';
 
 const OUT = fileURLToPath(new URL('../test-results/measure-banner/', import.meta.url));
@@ -62,6 +62,7 @@ async function oneLoad(page: Page, url: string): Promise<BannerRun> {
     await cdp.send('Network.setBypassServiceWorker', { bypass: true });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await cdp.send('Performance.enable');
+    await startFromBlank(page);
     await page.goto(url);
     const shown = await pageMark(cdp, '__bannerShownAt');
     const metrics = await cdp.send('Performance.getMetrics');

@@ -14,7 +14,7 @@ import { launchPhone } from '../e2e/support/browser';
 import { median, spread } from './stats';
 import { freePort } from '../e2e/support/free-port';
 import { buildMeasuredApp } from './measured-build';
-import { pageMark } from './page-marks';
+import { pageMark, startFromBlank } from './page-marks';
 
 const OUT = fileURLToPath(new URL('../test-results/measure-start/', import.meta.url));
 const STATIC_DIR = join(OUT, 'dist');
@@ -43,6 +43,7 @@ const MARK_FIRST_SCREEN = `
 `;
 
 async function timeToFirstScreen(page: Page, cdp: CDPSession, url: string): Promise<number> {
+  await startFromBlank(page);
   await page.goto(url);
   return pageMark(cdp, 'firstScreenAt');
 }
