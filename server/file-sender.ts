@@ -5,7 +5,7 @@ import type { Socket } from 'node:net';
 import { constants as os } from 'node:os';
 import { pipeline } from 'node:stream';
 import { CHANGED_SINCE_SCAN, NOT_THE_SCANNED_FILE, type FileIdentity } from './file-identity';
-import { asFsPath, bytesOf, type FsPath } from './fs-path';
+import { asFsPath, type FsPath } from './fs-path';
 import { IMAGE_TYPES, type ImageType } from './image-type';
 import type { Media } from './media';
 import { REFUSED, type CheckedRange } from './page-read';
@@ -30,33 +30,33 @@ interface Addon {
     thread: number,
     id: number,
     socketFd: number,
-    path: Buffer,
+    path: FsPath,
     dev: number,
     ino: number,
     size: number,
     mtimeMs: number,
     offset: number,
     length: number,
-    head?: Buffer,
+    head?: string,
   ): void;
-  sendBytes(thread: number, id: number, socketFd: number, bytes: Buffer, head?: Buffer): void;
+  sendBytes(thread: number, id: number, socketFd: number, bytes: Buffer, head?: string): void;
   sendPage(
     thread: number,
     id: number,
     socketFd: number,
-    path: Buffer,
+    path: FsPath,
     dev: number,
     ino: number,
     type: number,
-    head: Buffer,
-    headRest: Buffer,
+    head: string,
+    headRest: string,
     headOnly: boolean,
   ): void;
   sendEntry(
     thread: number,
     id: number,
     socketFd: number,
-    path: Buffer,
+    path: FsPath,
     dev: number,
     ino: number,
     size: number,
@@ -65,7 +65,7 @@ interface Addon {
     length: number,
     type: number,
     crc: number,
-    head: Buffer,
+    head: string,
     headOnly: boolean,
   ): void;
   typeOf(bytes: Buffer): number;
@@ -249,7 +249,7 @@ class FileSender {
    * `socket`, whose queue must be empty; `done` is told the fault, if any, once the sender is over
    * with the socket. `head`, the answer's headers, goes first. False when it cannot take the send.
    */
-  send(socket: Socket, body: FileRange | Buffer, done: (fault: Fault | undefined) => void, head?: Buffer): boolean {
+  send(socket: Socket, body: FileRange | Buffer, done: (fault: Fault | undefined) => void, head?: string): boolean {
     return this.#send(
       socket,
       (thread, id, socketFd) => {
@@ -257,7 +257,7 @@ class FileSender {
         else {
           const { dev, ino } = body.file;
           const { size, mtimeMs, offset, length } = body;
-          this.addon.send(thread, id, socketFd, bytesOf(body.path), dev, ino, size, mtimeMs, offset, length, head);
+          this.addon.send(thread, id, socketFd, body.path, dev, ino, size, mtimeMs, offset, length, head);
         }
       },
       (outcome) => done(this.#fault(outcome)),
@@ -270,16 +270,16 @@ class FileSender {
   }
 
   /**
-   * Checks `page` and sends it, after the answer's headers: `head` and `headRest` around the
-   * Content-Length value, which for a page file is its size, found only when it is opened. Only
-   * the headers for an answer to HEAD. As `send` besides; `done` is told, too, why the page was
+   * Checks `page` and sends it, after the answer's headers: a page file's as `head` and
+   * `headRest` around its Content-Length value, its size, found only when it is opened; an
+   * entry's whole in `head`. Only the headers for an answer to HEAD. As `send` besides; `done` is told, too, why the page was
    * refused when it was, with nothing written.
    */
   sendChecked(
     socket: Socket,
     page: CheckedOnSend,
-    head: Buffer,
-    headRest: Buffer,
+    head: string,
+    headRest: string,
     headOnly: boolean,
     done: (ended: Ended) => void,
   ): boolean {
@@ -288,14 +288,13 @@ class FileSender {
     return this.#send(
       socket,
       (thread, id, socketFd) => {
-        const path = bytesOf(source.path);
+        const { path } = source;
         const { dev, ino } = source.file;
         if (source.kind === 'file') this.addon.sendPage(thread, id, socketFd, path, dev, ino, type, head, headRest, headOnly);
         else {
           const { size, mtimeMs, offset, length } = source;
-          const whole = Buffer.concat([head, Buffer.from(String(length), 'latin1'), headRest]);
           const crc = source.crc32 === undefined ? -1 : source.crc32 >>> 0;
-          this.addon.sendEntry(thread, id, socketFd, path, dev, ino, size, mtimeMs, offset, length, type, crc, whole, headOnly);
+          this.addon.sendEntry(thread, id, socketFd, path, dev, ino, size, mtimeMs, offset, length, type, crc, head, headOnly);
         }
       },
       (outcome, refused, length) =>
@@ -434,8 +433,8 @@ export const LENGTH_TO_COME = 0;
 const LENGTH_FIELD = `\r\nContent-Length: ${LENGTH_TO_COME}\r\n`;
 
 /**
- * Sends an answer whose headers are written (with a Content-Length of LENGTH_TO_COME) and whose
- * body is `page`, checked on a sender thread before anything is written. A page refused there
+ * Sends an answer whose headers are written (a page file's with a Content-Length of
+ * LENGTH_TO_COME) and whose body is `page`, checked on a sender thread before anything is written. A page refused there
  * leaves the answer as if no headers had been written, and `onRefused` is told why; a page that
  * goes wrong after its headers cuts the connection. `onSent` is told the length its headers
  * gave. False, with the headers taken back, where the sender cannot take the answer whole.
@@ -451,16 +450,18 @@ export function sendCheckedOffThread(
   const socket = idleSocketOf(res);
   const answer = res as unknown as NodeAnswer;
   const header = typeof answer._header === 'string' ? answer._header : '';
+  const file = page.source.kind === 'file';
   // Header values cannot hold a line break, so the first such line is the one written for the page.
-  const at = header.indexOf(LENGTH_FIELD);
+  const at = file ? header.indexOf(LENGTH_FIELD) : 0;
   const takeBack = (): false => {
     answer._header = null;
     answer._headerSent = false;
     return false;
   };
-  if (!('sender' in sender) || !socket || at < 0 || !sender.sender.checks(page.source)) return takeBack();
-  const head = Buffer.from(header.slice(0, at + LENGTH_FIELD.length - 2 - String(LENGTH_TO_COME).length), 'latin1');
-  const rest = Buffer.from(header.slice(at + LENGTH_FIELD.length - 2), 'latin1');
+  if (!('sender' in sender) || !socket || !header || at < 0 || !sender.sender.checks(page.source)) return takeBack();
+  // A page file's headers in two parts, around its Content-Length value; an entry's are whole.
+  const head = file ? header.slice(0, at + LENGTH_FIELD.length - 2 - String(LENGTH_TO_COME).length) : header;
+  const rest = file ? header.slice(at + LENGTH_FIELD.length - 2) : '';
   const headOnly = res.req.method === 'HEAD';
   const handed = sender.sender.sendChecked(socket, page, head, rest, headOnly, ({ fault, refused, length }) => {
     if (refused !== undefined) {
@@ -517,7 +518,7 @@ export function sendOffThread(
   // with the body, and Node, told they are sent, writes nothing more of this answer.
   const socket = idleSocketOf(res);
   const answer = res as unknown as NodeAnswer;
-  if ('sender' in sender && socket && sender.sender.send(socket, body, sent, Buffer.from(answer._header as string, 'latin1'))) {
+  if ('sender' in sender && socket && sender.sender.send(socket, body, sent, answer._header as string)) {
     answer._headerSent = true;
     return;
   }

@@ -1,6 +1,6 @@
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream';
-import { CheckedOnSend, FileRange, LENGTH_TO_COME, sendCheckedOffThread, sendOffThread, sendsOffThread } from './file-sender';
+import { CheckedOnSend, FileRange, sendCheckedOffThread, sendOffThread, sendsOffThread } from './file-sender';
 import type { Media } from './media';
 
 function writeHead(res: ServerResponse, status: number, contentType: string, length: number, headers: OutgoingHttpHeaders): void {
@@ -68,7 +68,8 @@ export function sendMedia(
 ): void {
   const { body } = media;
   if (body instanceof CheckedOnSend) {
-    writeHead(res, 200, media.type, LENGTH_TO_COME, headers);
+    // A page file's length is known once it is open on the sender thread; it writes it in.
+    writeHead(res, 200, media.type, media.length, headers);
     const sent = (length: number): void => void sentLength.set(res, length);
     if (sendCheckedOffThread(res, body, onStreamError, sent, onMissing)) return;
     // Not to be sent whole on a sender thread: the page is checked and sent the usual way.

@@ -559,16 +559,57 @@ static bool buffer_arg(napi_env env, napi_value value, void **bytes, size_t *len
          napi_get_buffer_info(env, value, bytes, length) == napi_ok;
 }
 
-/** Takes a copy of the headers to send first, from an optional Buffer argument; false when out of memory. */
-static bool take_head(napi_env env, napi_value value, job_t *job) {
+/**
+ * A copy, ended by a NUL, of a Buffer argument or of a string argument (its characters as Latin-1
+ * bytes, or as UTF-8 when `utf8`): 1 with it in `out`, 0 when the argument is neither, -1 when out
+ * of memory.
+ */
+static int copy_arg(napi_env env, napi_value value, bool utf8, char **out, size_t *length) {
   void *bytes;
+  napi_valuetype type;
+  if (buffer_arg(env, value, &bytes, length)) {
+    if (!(*out = malloc(*length + 1))) return -1;
+    memcpy(*out, bytes, *length);
+    (*out)[*length] = 0;
+    return 1;
+  }
+  if (napi_typeof(env, value, &type) != napi_ok || type != napi_string) return 0;
+  napi_status (*get)(napi_env, napi_value, char *, size_t, size_t *) =
+      utf8 ? napi_get_value_string_utf8 : napi_get_value_string_latin1;
+  if (get(env, value, NULL, 0, length) != napi_ok) return 0;
+  if (!(*out = malloc(*length + 1))) return -1;
+  return get(env, value, *out, *length + 1, length) == napi_ok ? 1 : 0;
+}
+
+/** Takes a copy of the headers to send first, from an optional Buffer or Latin-1 string argument; false when out of memory. */
+static bool take_head(napi_env env, napi_value value, job_t *job) {
+  char *head = NULL;
   size_t length;
-  if (!buffer_arg(env, value, &bytes, &length) || length == 0) return true;
-  job->head = malloc(length);
-  if (!job->head) return false;
-  memcpy(job->head, bytes, length);
+  int taken = copy_arg(env, value, false, &head, &length);
+  if (taken <= 0) {
+    free(head);
+    return taken == 0;
+  }
+  job->head = head;
   job->head_length = length;
   return true;
+}
+
+/** The path argument, a Buffer or a string (as UTF-8) of a file name without NUL bytes, copied; or NULL with an error thrown. */
+static char *path_arg(napi_env env, napi_value value, const char *usage) {
+  char *path = NULL;
+  size_t length;
+  int taken = copy_arg(env, value, true, &path, &length);
+  if (taken < 0) {
+    throw_errno(env, usage, ENOMEM);
+    return NULL;
+  }
+  if (taken == 0 || memchr(path, 0, length) != NULL) {
+    free(path);
+    napi_throw_type_error(env, NULL, usage);
+    return NULL;
+  }
+  return path;
 }
 
 /** Gives up a job not yet queued. */
@@ -618,8 +659,9 @@ static job_t *new_job(napi_env env, napi_value *argv, size_t argc, size_t head_a
 }
 
 // send(thread, id, socketFd, path, dev, ino, size, mtimeMs, offset, length, head?): `path` a
-// Buffer (file names need not be UTF-8), the numbers as Node's fs.Stats gives them; `head`, a
-// Buffer of the answer's headers to send before the range, once the file has been found as checked.
+// string, or a Buffer (file names need not be UTF-8), the numbers as Node's fs.Stats gives them;
+// `head`, the answer's headers (a Buffer, or a string of Latin-1 characters) to send before the
+// range, once the file has been found as checked.
 static napi_value send_range(napi_env env, napi_callback_info info) {
   size_t argc = 11;
   napi_value argv[11];
@@ -627,29 +669,25 @@ static napi_value send_range(napi_env env, napi_callback_info info) {
   const char *usage = "send(thread, id, socketFd, path, dev, ino, size, mtimeMs, offset, length, head?)";
   int64_t size, offset, length;
   double dev, ino, mtime_ms;
-  void *path_bytes;
-  size_t path_length;
-  if (argc < 10 || !buffer_arg(env, argv[3], &path_bytes, &path_length) ||
-      napi_get_value_double(env, argv[4], &dev) != napi_ok || napi_get_value_double(env, argv[5], &ino) != napi_ok ||
+  if (argc < 10 || napi_get_value_double(env, argv[4], &dev) != napi_ok || napi_get_value_double(env, argv[5], &ino) != napi_ok ||
       !int64_arg(env, argv[6], &size) || napi_get_value_double(env, argv[7], &mtime_ms) != napi_ok ||
       !int64_arg(env, argv[8], &offset) || !int64_arg(env, argv[9], &length)) {
     napi_throw_type_error(env, NULL, usage);
     return NULL;
   }
-  if (offset < 0 || length < 0 || size < 0 || memchr(path_bytes, 0, path_length) != NULL) {
+  if (offset < 0 || length < 0 || size < 0) {
     napi_throw_range_error(env, NULL, usage);
     return NULL;
   }
+  char *path = path_arg(env, argv[3], usage);
+  if (!path) return NULL;
   sender_t *sender;
   job_t *job = new_job(env, argv, argc, 10, usage, &sender);
-  if (!job) return NULL;
-  job->path = malloc(path_length + 1);
-  if (!job->path) {
-    drop_job(job);
-    return throw_errno(env, usage, ENOMEM);
+  if (!job) {
+    free(path);
+    return NULL;
   }
-  memcpy(job->path, path_bytes, path_length);
-  job->path[path_length] = 0;
+  job->path = path;
   job->dev = dev;
   job->ino = ino;
   job->mtime_ms = mtime_ms;
@@ -688,24 +726,6 @@ static napi_value send_bytes(napi_env env, napi_callback_info info) {
   return NULL;
 }
 
-/** The path argument at `at`: a Buffer of a file name without NUL bytes, copied, or NULL with an error thrown. */
-static char *path_arg(napi_env env, napi_value value, const char *usage) {
-  void *bytes;
-  size_t length;
-  if (!buffer_arg(env, value, &bytes, &length) || memchr(bytes, 0, length) != NULL) {
-    napi_throw_type_error(env, NULL, usage);
-    return NULL;
-  }
-  char *path = malloc(length + 1);
-  if (!path) {
-    throw_errno(env, usage, ENOMEM);
-    return NULL;
-  }
-  memcpy(path, bytes, length);
-  path[length] = 0;
-  return path;
-}
-
 // sendPage(thread, id, socketFd, path, dev, ino, type, head, headRest, headOnly): a page file,
 // checked here (the file scanned, regular, not empty, of image type `type` as image_type_of
 // numbers them), then sent whole; `head` and `headRest` are the answer's headers before and
@@ -719,11 +739,8 @@ static napi_value send_page(napi_env env, napi_callback_info info) {
   double dev, ino;
   int32_t type;
   bool head_only;
-  void *rest;
-  size_t rest_length;
   if (argc < 10 || napi_get_value_double(env, argv[4], &dev) != napi_ok || napi_get_value_double(env, argv[5], &ino) != napi_ok ||
-      napi_get_value_int32(env, argv[6], &type) != napi_ok || !buffer_arg(env, argv[8], &rest, &rest_length) ||
-      napi_get_value_bool(env, argv[9], &head_only) != napi_ok) {
+      napi_get_value_int32(env, argv[6], &type) != napi_ok || napi_get_value_bool(env, argv[9], &head_only) != napi_ok) {
     napi_throw_type_error(env, NULL, usage);
     return NULL;
   }
@@ -736,13 +753,13 @@ static napi_value send_page(napi_env env, napi_callback_info info) {
     return NULL;
   }
   job->path = path;
-  job->head_rest = malloc(rest_length > 0 ? rest_length : 1);
-  if (!job->head_rest) {
+  int taken = copy_arg(env, argv[8], false, &job->head_rest, &job->head_rest_length);
+  if (taken <= 0) {
     drop_job(job);
-    return throw_errno(env, usage, ENOMEM);
+    if (taken < 0) return throw_errno(env, usage, ENOMEM);
+    napi_throw_type_error(env, NULL, usage);
+    return NULL;
   }
-  memcpy(job->head_rest, rest, rest_length);
-  job->head_rest_length = rest_length;
   job->kind = SEND_PAGE;
   job->dev = dev;
   job->ino = ino;
