@@ -264,6 +264,10 @@ class FileSender {
     );
   }
 
+  typeOf(head: Buffer): number {
+    return this.addon.typeOf(head);
+  }
+
   /** Whether pages of this kind can be checked on the sender threads. */
   checks(source: PageSource): boolean {
     return source.kind === 'file' || source.crc32 === undefined || this.addon.checksCrc;
@@ -535,6 +539,15 @@ export function sendOffThread(
     if (Buffer.isBuffer(body)) res.end(body);
     else streamRange(res, body, onError);
   });
+}
+
+/**
+ * The image type the sender threads tell from a page's first bytes, which must be the one
+ * imageTypeOf tells; null when the sender is not loaded.
+ */
+export function senderImageType(head: Buffer): ImageType | undefined | null {
+  const state = loadedSender();
+  return 'sender' in state ? IMAGE_TYPES[state.sender.typeOf(head) - 1] : null;
 }
 
 /** Whether answers can be sent on the sender threads (the sender loaded). */

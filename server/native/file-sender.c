@@ -183,10 +183,11 @@ static int image_type_of(const unsigned char *h, size_t n) {
   if (n >= 6 && (memcmp(h, "GIF87a", 6) == 0 || memcmp(h, "GIF89a", 6) == 0)) return 3;
   if (n >= 12 && memcmp(h, "RIFF", 4) == 0 && memcmp(h + 8, "WEBP", 4) == 0) return 4;
   if (n >= 12 && memcmp(h + 4, "ftyp", 4) == 0) {
-    size_t box = ((size_t)h[0] << 24) | ((size_t)h[1] << 16) | ((size_t)h[2] << 8) | (size_t)h[3];
-    if (box > n) box = n;
+    // The box size as a signed 32-bit number, as imageTypeOf reads it: one of 2 GB or more ends the list at once.
+    int64_t box = (int32_t)(((uint32_t)h[0] << 24) | ((uint32_t)h[1] << 16) | ((uint32_t)h[2] << 8) | (uint32_t)h[3]);
+    if (box > (int64_t)n) box = (int64_t)n;
     if (memcmp(h + 8, "avif", 4) == 0 || memcmp(h + 8, "avis", 4) == 0) return 5;
-    for (size_t at = 16; at + 4 <= box; at += 4)
+    for (int64_t at = 16; at + 4 <= box; at += 4)
       if (memcmp(h + at, "avif", 4) == 0 || memcmp(h + at, "avis", 4) == 0) return 5;
   }
   return 0;
