@@ -264,6 +264,7 @@ class FileSender {
     );
   }
 
+  /** The image type the sender threads tell from these first bytes, numbered as IMAGE_TYPES from 1 (0: none). */
   typeOf(head: Buffer): number {
     return this.addon.typeOf(head);
   }
@@ -276,8 +277,8 @@ class FileSender {
   /**
    * Checks `page` and sends it, after the answer's headers: a page file's as `head` and
    * `headRest` around its Content-Length value, its size, found only when it is opened; an
-   * entry's whole in `head`. Only the headers for an answer to HEAD. As `send` besides; `done` is told, too, why the page was
-   * refused when it was, with nothing written.
+   * entry's whole in `head`. Only the headers for an answer to HEAD. As `send` besides; `done`
+   * is told, too, why the page was refused when it was, with nothing written.
    */
   sendChecked(
     socket: Socket,
@@ -438,9 +439,9 @@ const LENGTH_FIELD = `\r\nContent-Length: ${LENGTH_TO_COME}\r\n`;
 
 /**
  * Sends an answer whose headers are written (a page file's with a Content-Length of
- * LENGTH_TO_COME) and whose body is `page`, checked on a sender thread before anything is written. A page refused there
- * leaves the answer as if no headers had been written, and `onRefused` is told why; a page that
- * goes wrong after its headers cuts the connection. `onSent` is told the length its headers
+ * LENGTH_TO_COME) and whose body is `page`, checked on a sender thread before anything is
+ * written. A page refused there leaves the answer as if no headers had been written, and
+ * `onRefused` is told why; a page that goes wrong after its headers cuts the connection. `onSent` is told the length its headers
  * gave. False, with the headers taken back, where the sender cannot take the answer whole.
  */
 export function sendCheckedOffThread(
