@@ -673,6 +673,19 @@ static job_t *new_job(napi_env env, napi_value *argv, size_t argc, size_t head_a
   return job;
 }
 
+/** As new_job, for a send from the file whose path is the fourth argument. */
+static job_t *file_job(napi_env env, napi_value *argv, size_t argc, size_t head_at, const char *usage, sender_t **sender) {
+  char *path = path_arg(env, argv[3], usage);
+  if (!path) return NULL;
+  job_t *job = new_job(env, argv, argc, head_at, usage, sender);
+  if (!job) {
+    free(path);
+    return NULL;
+  }
+  job->path = path;
+  return job;
+}
+
 // send(thread, id, socketFd, path, dev, ino, size, mtimeMs, offset, length, head?): `path` a
 // string, or a Buffer (file names need not be UTF-8), the numbers as Node's fs.Stats gives them;
 // `head`, the answer's headers (a Buffer, or a string of Latin-1 characters) to send before the
@@ -694,15 +707,9 @@ static napi_value send_range(napi_env env, napi_callback_info info) {
     napi_throw_range_error(env, NULL, usage);
     return NULL;
   }
-  char *path = path_arg(env, argv[3], usage);
-  if (!path) return NULL;
   sender_t *sender;
-  job_t *job = new_job(env, argv, argc, 10, usage, &sender);
-  if (!job) {
-    free(path);
-    return NULL;
-  }
-  job->path = path;
+  job_t *job = file_job(env, argv, argc, 10, usage, &sender);
+  if (!job) return NULL;
   job->dev = dev;
   job->ino = ino;
   job->mtime_ms = mtime_ms;
@@ -759,15 +766,9 @@ static napi_value send_page(napi_env env, napi_callback_info info) {
     napi_throw_type_error(env, NULL, usage);
     return NULL;
   }
-  char *path = path_arg(env, argv[3], usage);
-  if (!path) return NULL;
   sender_t *sender;
-  job_t *job = new_job(env, argv, argc, 7, usage, &sender);
-  if (!job) {
-    free(path);
-    return NULL;
-  }
-  job->path = path;
+  job_t *job = file_job(env, argv, argc, 7, usage, &sender);
+  if (!job) return NULL;
   int taken = copy_arg(env, argv[8], false, &job->head_rest, &job->head_rest_length);
   if (taken <= 0) {
     drop_job(job);
@@ -810,15 +811,9 @@ static napi_value send_entry(napi_env env, napi_callback_info info) {
     napi_throw_range_error(env, NULL, usage);
     return NULL;
   }
-  char *path = path_arg(env, argv[3], usage);
-  if (!path) return NULL;
   sender_t *sender;
-  job_t *job = new_job(env, argv, argc, 12, usage, &sender);
-  if (!job) {
-    free(path);
-    return NULL;
-  }
-  job->path = path;
+  job_t *job = file_job(env, argv, argc, 12, usage, &sender);
+  if (!job) return NULL;
   job->kind = SEND_ENTRY;
   job->dev = dev;
   job->ino = ino;
