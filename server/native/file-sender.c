@@ -36,8 +36,6 @@
 #include <sys/epoll.h>
 #include <sys/eventfd.h>
 #include <sys/sendfile.h>
-#include <netinet/in.h>
-#include <netinet/tcp.h>
 #include <sys/socket.h>
 #include <sys/stat.h>
 #include <unistd.h>
@@ -96,7 +94,6 @@ typedef struct job {
   int started;
   int checked;
   int registered;
-  int corked; // TCP_CORK set on the socket for the range, taken off when the job is over
   struct stat before;
   int outcome;
   int64_t sent;
@@ -127,11 +124,6 @@ typedef struct instance {
 
 static void finish(sender_t *s, job_t *job, int outcome) {
   if (job->registered) epoll_ctl(s->epoll, EPOLL_CTL_DEL, job->sock, NULL);
-  if (job->corked) {
-    // Whatever is held back goes out now; the socket is Node's again.
-    int off = 0;
-    setsockopt(job->sock, IPPROTO_TCP, TCP_CORK, &off, sizeof off);
-  }
   close(job->sock);
   if (job->file >= 0) close(job->file);
   free(job->path);
@@ -360,12 +352,6 @@ static void run(sender_t *s, job_t *job) {
     if (b->st_size < job->end) return finish(s, job, ENDED_EARLY);
   }
   if (send_head(s, job) != 0) return;
-  if (!job->corked) {
-    // Corked, the range and its last byte, held back until the check, leave in full segments:
-    // sent on its own, the last byte would cost the client a packet and a wake-up of its own.
-    int on = 1;
-    job->corked = setsockopt(job->sock, IPPROTO_TCP, TCP_CORK, &on, sizeof on) == 0;
-  }
   for (;;) {
     off_t stop;
     if (job->offset < job->end - 1) {
