@@ -11,7 +11,11 @@ export { DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE, chapterItem, seriesItem } from './lis
 /** What a route answers before any fault is applied. */
 export type Answer =
   | { kind: 'list'; itemKind: 'series' | 'chapter'; list: SerializedList; size: number }
-  | { kind: 'media'; media: Media }
+  | {
+      kind: 'media';
+      media: Media;
+      /** What a 404 says when the image turns out to be unavailable as it is sent. */ missing: string;
+    }
   | { kind: 'html'; html: string }
   | { kind: 'error'; status: number; message: string };
 
@@ -101,9 +105,11 @@ export function answerApi(
     const entry = index.chapter(id);
     if (!entry || !index.servesPages(entry.series, channel)) return error(404, `no chapter ${id} under ${channel}`);
     const pageNumber = /^[1-9]\d{0,5}$/.test(n) ? Number(n) : 0;
-    const missing = error(404, `no page ${n} in chapter ${id}`);
-    if (pageNumber < 1 || pageNumber > (entry.chapter.pageCount ?? 0)) return missing;
-    return media.page(entry.series, entry.chapter, pageNumber).then((m): Answer => (m ? { kind: 'media', media: m } : missing));
+    const message = `no page ${n} in chapter ${id}`;
+    if (pageNumber < 1 || pageNumber > (entry.chapter.pageCount ?? 0)) return error(404, message);
+    return media
+      .page(entry.series, entry.chapter, pageNumber)
+      .then((m): Answer => (m ? { kind: 'media', media: m, missing: message } : error(404, message)));
   }
 
   return error(404, 'no such route');
@@ -171,7 +177,9 @@ export function sendAnswer(
       });
       return;
     case 'media':
-      sendMedia(res, answer.media, { ...headers, 'Cache-Control': 'no-cache' }, onStreamError);
+      sendMedia(res, answer.media, { ...headers, 'Cache-Control': 'no-cache' }, onStreamError, () =>
+        sendJsonError(res, 404, answer.missing, headers),
+      );
       return;
     case 'html':
       sendHtml(res, 200, answer.html, { ...headers, 'Cache-Control': 'no-cache' });

@@ -1,6 +1,8 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import {
+  appendFileSync,
   closeSync,
+  copyFileSync,
   mkdirSync,
   mkdtempSync,
   openSync,
@@ -8,7 +10,9 @@ import {
   readFileSync,
   readlinkSync,
   readSync,
+  renameSync,
   rmSync,
+  symlinkSync,
   truncateSync,
   utimesSync,
   writeFileSync,
@@ -16,10 +20,11 @@ import {
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEV_SETTINGS } from '../src/build-settings';
 import type { ChapterRecord, SeriesRecord } from './catalogue-model';
-import { FileRange, fileSenderState } from './file-sender';
+import { CheckedOnSend, FileRange, fileSenderState } from './file-sender';
 import { zipFixture } from './fixture-zip';
 import { renderPage } from './images';
 import { loadLibrary, type Library } from './library';
@@ -149,10 +154,11 @@ describe('pages sent straight from their files', () => {
     const dir = library({ '1.png': png(1), '2.png': png(2), '3.jpg': large }, archive);
 
     // Without page memory, so that each page is taken from disk the way it is sent. A page file
-    // asked for the first time goes out as a range of its file, and is read whole when asked for
-    // again; a stored entry of usual size is read whole (its CRC checked on the way); pages too
-    // large to read whole (over 4 MB) are always sent as ranges of their files, a stored entry's
-    // range its data in the archive; a deflated entry is inflated.
+    // or a stored entry of usual size asked for the first time is checked on the sender thread
+    // that sends it (an entry's CRC too); asked for again, it is read whole. A stored entry too
+    // large to read whole (over 4 MB) is sent as the range of its data in the archive once its
+    // CRC was checked on a reader thread, a page file that large as the range of its file; a
+    // deflated entry is inflated.
     const bare = await loadLibrary(dir, () => {}, { sendFromFiles: true, cacheBytes: 0 });
     const series = bare.catalogue.series[0] as SeriesRecord;
     const kinds: string[] = [];
@@ -168,7 +174,12 @@ describe('pages sent straight from their files', () => {
     ] as const) {
       const media = await bare.media.page(series, series.chapters?.[i] as ChapterRecord, n);
       const body = media?.body;
-      if (body instanceof FileRange) {
+      if (body instanceof CheckedOnSend) {
+        const { source } = body;
+        if (source.kind === 'file') expect(readFileSync(source.path).equals(bytes as Buffer)).toBe(true);
+        else expect([source.length, source.crc32]).toEqual([(bytes as Buffer).length, crc32(bytes as Buffer)]);
+        kinds.push('checked');
+      } else if (body instanceof FileRange) {
         const fd = openSync(body.path, 'r');
         const sent = Buffer.alloc(body.length);
         readSync(fd, sent, 0, body.length, body.offset);
@@ -181,7 +192,7 @@ describe('pages sent straight from their files', () => {
         kinds.push('memory');
       } else kinds.push('stream');
     }
-    expect(kinds).toEqual(['range', 'memory', 'memory', 'range', 'range', 'memory', 'range', 'range']);
+    expect(kinds).toEqual(['checked', 'memory', 'checked', 'range', 'range', 'memory', 'checked', 'range']);
     await bare.media.close();
 
     // The same over HTTP, with page memory (pages sent again come from memory, on a sender
@@ -241,6 +252,123 @@ describe('pages sent straight from their files', () => {
     });
     expect(lines.join('\n')).toMatch(/page 2 of chapter .*CRC does not match/);
     expect(lines.join('\n')).toMatch(/page 1 of chapter .*changed since the library was scanned/);
+    await lib.media.close();
+  });
+
+  // Made beside it and renamed over it, so that the new file cannot take the old one's freed inode number.
+  const replaced = (put: (p: string) => void) => (p: string) => {
+    put(`${p}.new`);
+    renameSync(`${p}.new`, p);
+  };
+  const STAMP = 1_500_000_000;
+  const gif = Buffer.concat([Buffer.from('GIF89a', 'latin1'), Buffer.alloc(64, 1)]);
+  // Which page changed, how, why it is refused, and what page 2 of its chapter answers then.
+  it.each<[string, 'folder' | 'archive', (path: string) => void, RegExp, 200 | 404]>([
+    ['swapped for a link', 'folder', replaced((p) => symlinkSync(join(outer, 'anything'), p)), /ELOOP/, 200],
+    ['rewritten as text', 'folder', (p) => writeFileSync(p, 'not an image'), /no longer the image found at the scan/, 200],
+    [
+      'rewritten as an image of another type',
+      'folder',
+      (p) => writeFileSync(p, gif),
+      /no longer the image found at the scan/,
+      200,
+    ],
+    ['emptied', 'folder', (p) => writeFileSync(p, ''), /no longer a page image/, 200],
+    ['replaced by another image of its type', 'folder', replaced((p) => writeFileSync(p, png(9))), /not the file found/, 200],
+    ['replaced by a pipe', 'folder', replaced((p) => execFileSync('mkfifo', [p])), /not the file found/, 200],
+    ['gone', 'folder', (p) => rmSync(p), /ENOENT/, 200],
+    ['appended to', 'archive', (p) => appendFileSync(p, 'more'), /changed since the library was scanned/, 404],
+    ['swapped for a link', 'archive', replaced((p) => symlinkSync(join(outer, 'anything'), p)), /ELOOP/, 404],
+    [
+      'replaced by a copy',
+      'archive',
+      replaced((p) => (copyFileSync(p.slice(0, -'.new'.length), p), utimesSync(p, STAMP, STAMP))),
+      /not the file found/,
+      404,
+    ],
+    [
+      'changed inside an entry, size and time stamp kept',
+      'archive',
+      (p) => {
+        const zip = readFileSync(p);
+        zip.fill(9, zip.indexOf(png(3)) + 100, zip.indexOf(png(3)) + 200);
+        writeFileSync(p, zip);
+        utimesSync(p, STAMP, STAMP);
+      },
+      /CRC does not match/,
+      200,
+    ],
+  ])(
+    'refuses a page %s (%s page) since the scan as a missing one, with a line, and answers on',
+    async (_name, layout, change, reason, second) => {
+      const dir = library(
+        { '1.png': png(1), '2.png': png(2) },
+        zipFixture([
+          { name: '1.png', data: png(3), deflate: false },
+          { name: '2.png', data: png(4), deflate: false },
+        ]),
+      );
+      utimesSync(join(dir, 'S', '2.cbz'), STAMP, STAMP);
+      const lines: string[] = [];
+      const lib = await loadLibrary(dir, (l) => lines.push(l), { sendFromFiles: true });
+      const chapter = chapterOf(lib, layout === 'folder' ? 0 : 1);
+      change(join(dir, 'S', layout === 'folder' ? join('1', '1.png') : '2.cbz'));
+      await withServer(lib, async (server, problems) => {
+        // The first answer on an idle connection is checked on a sender thread; the second waits
+        // behind it and then goes the same way.
+        const { answers } = await pipelined(server.port, [
+          { method: 'GET', path: pagePath(chapter, 1) },
+          { method: 'GET', path: pagePath(chapter, 2) },
+        ]);
+        expect(answers.map((a) => a.status)).toEqual([404, second]);
+        expect(JSON.parse(answers[0]?.body.toString() ?? '')).toEqual({
+          code: 404,
+          message: `no page 1 in chapter ${chapter}`,
+          data: null,
+        });
+        if (second === 200) expect(answers[1]?.body.equals(layout === 'folder' ? png(2) : png(4))).toBe(true);
+        expect(problems).toEqual([]);
+      });
+      const name = layout === 'folder' ? '1\\.png' : '2\\.cbz';
+      expect(lines[0]).toMatch(new RegExp(`^library: page 1 of chapter ${chapter} \\(.*${name}\\) failed: .*${reason.source}`));
+      expect(lines).toHaveLength(second === 404 ? 2 : 1);
+      await lib.media.close();
+      await vi.waitFor(() => expect(openBelow(dir)).toEqual([]));
+    },
+  );
+
+  it('tells each image type as the scan did when it checks a page file, and answers HEAD with the length alone', async () => {
+    const bytes = (...parts: Array<string | number[]>): Buffer =>
+      Buffer.concat([
+        ...parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))),
+        Buffer.alloc(40, 3),
+      ]);
+    const pages: Array<[string, Buffer, string]> = [
+      ['1', bytes([0xff, 0xd8, 0xff, 0xdb]), 'image/jpeg'],
+      ['2', bytes('\x89PNG\r\n\x1a\n', 'IHDR'), 'image/png'],
+      ['3', bytes('GIF87a'), 'image/gif'],
+      ['4', bytes('GIF89a'), 'image/gif'],
+      ['5', bytes('RIFF', [1, 2, 3, 4], 'WEBPVP8L'), 'image/webp'],
+      ['6', bytes([0, 0, 0, 0x18], 'ftypavif', [0, 0, 0, 0], 'mif1miaf'), 'image/avif'],
+      ['7', bytes([0, 0, 0, 0x14], 'ftypavis', [0, 0, 0, 0], 'msf1'), 'image/avif'],
+      ['8', bytes([0, 0, 0, 0x1c], 'ftypmif1', [0, 0, 0, 0], 'miafMA1Bavif'), 'image/avif'],
+    ];
+    const dir = library(Object.fromEntries(pages.map(([name, data]) => [name, data])));
+    const lines: string[] = [];
+    const lib = await loadLibrary(dir, (l) => lines.push(l), { sendFromFiles: true, cacheBytes: 0 });
+    const folder = chapterOf(lib, 0);
+    await withServer(lib, async (server, problems) => {
+      for (const [i, [, data, type]] of pages.entries()) {
+        // Each on a connection of its own, so that each is checked on a sender thread.
+        const head = await pipelined(server.port, [{ method: 'HEAD', path: pagePath(folder, i + 1) }]);
+        expect(head.answers.map((a) => [a.status, a.length, a.body.length])).toEqual([[200, data.length, 0]]);
+        const res = await fetch(server.url + pagePath(folder, i + 1), { headers: { 'x-api-key': KEY } });
+        expect([res.status, res.headers.get('content-type')], `page ${i + 1}`).toEqual([200, type]);
+        expect(Buffer.from(await res.arrayBuffer()).equals(data)).toBe(true);
+      }
+      expect(problems).toEqual([]);
+    });
+    expect(lines).toEqual([]);
     await lib.media.close();
   });
 

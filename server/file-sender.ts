@@ -4,9 +4,11 @@ import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 import { constants as os } from 'node:os';
 import { pipeline } from 'node:stream';
-import type { FileIdentity } from './file-identity';
-import { asFsPath, bytesOf, type FsPath } from './fs-path';
-import type { CheckedRange } from './page-read';
+import { CHANGED_SINCE_SCAN, NOT_THE_SCANNED_FILE, type FileIdentity } from './file-identity';
+import { asFsPath, type FsPath } from './fs-path';
+import { IMAGE_TYPES, type ImageType } from './image-type';
+import type { Media } from './media';
+import { REFUSED, type CheckedRange } from './page-read';
 import { verifiedBody } from './verified-body';
 import { workerScript } from './worker-script';
 
@@ -23,23 +25,94 @@ const SENDER_THREADS = 4;
 const SENDS_PER_THREAD = 4;
 
 interface Addon {
-  start(onDone: (id: number, outcome: number, sent: number) => void, threads: number): void;
+  start(onDone: (id: number, outcome: number, refused: boolean, length: number) => void, threads: number): void;
   send(
     thread: number,
     id: number,
     socketFd: number,
-    path: Buffer,
+    path: FsPath,
     dev: number,
     ino: number,
     size: number,
     mtimeMs: number,
     offset: number,
     length: number,
-    head?: Buffer,
+    head?: string,
   ): void;
-  sendBytes(thread: number, id: number, socketFd: number, bytes: Buffer, head?: Buffer): void;
+  sendBytes(thread: number, id: number, socketFd: number, bytes: Buffer, head?: string): void;
+  sendPage(
+    thread: number,
+    id: number,
+    socketFd: number,
+    path: FsPath,
+    dev: number,
+    ino: number,
+    type: number,
+    head: string,
+    headRest: string,
+    headOnly: boolean,
+  ): void;
+  sendEntry(
+    thread: number,
+    id: number,
+    socketFd: number,
+    path: FsPath,
+    dev: number,
+    ino: number,
+    size: number,
+    mtimeMs: number,
+    offset: number,
+    length: number,
+    type: number,
+    crc: number,
+    head: string,
+    headOnly: boolean,
+  ): void;
+  typeOf(bytes: Buffer): number;
   cancel(thread: number, id: number): void;
-  outcome: { endedEarly: number; changed: number; cancelled: number };
+  /** Whether stored entries' CRCs can be checked on the sender threads. */
+  checksCrc: boolean;
+  outcome: Record<'endedEarly' | 'changed' | 'cancelled' | Refusal, number>;
+}
+
+type Refusal = 'notScanned' | 'notAPage' | 'wrongType' | 'noLocalHeader' | 'pastEnd' | 'damaged' | 'shorter' | 'archiveChanged';
+
+/** What a page sent the first time is checked as, on a sender thread, before its headers go. */
+export type PageSource =
+  | { kind: 'file'; path: FsPath; file: FileIdentity }
+  | {
+      kind: 'entry';
+      /** The archive, with its size and time stamp at the scan. */
+      path: FsPath;
+      file: FileIdentity;
+      size: number;
+      mtimeMs: number;
+      /** The entry's local header, and its length (stored, as it is). */
+      offset: number;
+      length: number;
+      /** The CRC its bytes must have; undefined when they were checked before, in the same scanned archive. */
+      crc32: number | undefined;
+    };
+
+/**
+ * A page to be checked on a sender thread as it is sent, as a reader thread would check it
+ * before: the file scanned, of the type found then, and an entry's CRC. A page file's length is
+ * known only once it is open there. Where the sender cannot take the answer whole (headers and
+ * all), `fallback` opens the page the usual way; a page refused is said why to `refused`, before
+ * anything of its answer was written, and answered as a missing one.
+ */
+export class CheckedOnSend {
+  constructor(
+    readonly source: PageSource,
+    readonly type: ImageType,
+    readonly fallback: () => Promise<Media | undefined>,
+    readonly refused: (reason: string) => void,
+    /** Told once the page passed its checks (an entry's CRC then holds for the rest of the scan). */
+    readonly passed: () => void = () => {},
+  ) {}
+
+  /** Nothing is opened before the send. */
+  destroy(): void {}
 }
 
 /**
@@ -86,8 +159,45 @@ interface Fault {
 
 const GONE = new Set(['EPIPE', 'ECONNRESET', 'ENOTCONN', 'EBADF']);
 
+/** Why a page checked on a sender thread was refused, as the reader threads say it. */
+function refusalOf(known: Addon['outcome'], outcome: number, source: PageSource): string {
+  const file = source.kind === 'file';
+  switch (outcome) {
+    case known.notScanned:
+      return NOT_THE_SCANNED_FILE;
+    case known.notAPage:
+      return file ? REFUSED.notAPage : REFUSED.notAFile;
+    case known.wrongType:
+      return REFUSED.notTheImage;
+    case known.noLocalHeader:
+      return REFUSED.noLocalHeader;
+    case known.pastEnd:
+      return REFUSED.pastEnd;
+    case known.damaged:
+      return REFUSED.damaged;
+    case known.shorter:
+      return file ? REFUSED.shorterFile : REFUSED.shorterArchive;
+    case known.archiveChanged:
+      return CHANGED_SINCE_SCAN;
+    default:
+      return errnoName(outcome);
+  }
+}
+
+function errnoName(outcome: number): string {
+  return Object.entries(os.errno).find(([, n]) => n === outcome)?.[0] ?? `errno ${outcome}`;
+}
+
+/** How a send ended: `refused` when a page checked on the sender thread was refused with nothing written. */
+interface Ended {
+  fault: Fault | undefined;
+  refused: string | undefined;
+  /** The body's length its headers gave. */
+  length: number;
+}
+
 class FileSender {
-  readonly #pending = new Map<number, (outcome: number) => void>();
+  readonly #pending = new Map<number, (outcome: number, refused: boolean, length: number) => void>();
   readonly #busy: number[];
   #nextId = 1;
 
@@ -101,10 +211,10 @@ class FileSender {
   #start(): void {
     if (this.#started) return;
     this.#started = true;
-    this.addon.start((id, outcome) => {
+    this.addon.start((id, outcome, refused, length) => {
       const done = this.#pending.get(id);
       this.#pending.delete(id);
-      done?.(outcome);
+      done?.(outcome, refused, length);
     }, SENDER_THREADS);
   }
 
@@ -130,7 +240,7 @@ class FileSender {
     if (outcome === known.cancelled) return { message: 'the connection closed', gone: true };
     if (outcome === known.endedEarly) return { message: 'the file ended before the page did', gone: false };
     if (outcome === known.changed) return { message: 'changed while it was sent', gone: false };
-    const code = Object.entries(os.errno).find(([, n]) => n === outcome)?.[0] ?? `errno ${outcome}`;
+    const code = errnoName(outcome);
     return { message: code, gone: GONE.has(code) };
   }
 
@@ -139,7 +249,73 @@ class FileSender {
    * `socket`, whose queue must be empty; `done` is told the fault, if any, once the sender is over
    * with the socket. `head`, the answer's headers, goes first. False when it cannot take the send.
    */
-  send(socket: Socket, body: FileRange | Buffer, done: (fault: Fault | undefined) => void, head?: Buffer): boolean {
+  send(socket: Socket, body: FileRange | Buffer, done: (fault: Fault | undefined) => void, head?: string): boolean {
+    return this.#send(
+      socket,
+      (thread, id, socketFd) => {
+        if (Buffer.isBuffer(body)) this.addon.sendBytes(thread, id, socketFd, body, head);
+        else {
+          const { dev, ino } = body.file;
+          const { size, mtimeMs, offset, length } = body;
+          this.addon.send(thread, id, socketFd, body.path, dev, ino, size, mtimeMs, offset, length, head);
+        }
+      },
+      (outcome) => done(this.#fault(outcome)),
+    );
+  }
+
+  /** The image type the sender threads tell from these first bytes, numbered as IMAGE_TYPES from 1 (0: none). */
+  typeOf(head: Buffer): number {
+    return this.addon.typeOf(head);
+  }
+
+  /** Whether pages of this kind can be checked on the sender threads. */
+  checks(source: PageSource): boolean {
+    return source.kind === 'file' || source.crc32 === undefined || this.addon.checksCrc;
+  }
+
+  /**
+   * Checks `page` and sends it, after the answer's headers: a page file's as `head` and
+   * `headRest` around its Content-Length value, its size, found only when it is opened; an
+   * entry's whole in `head`. Only the headers for an answer to HEAD. As `send` besides; `done`
+   * is told, too, why the page was refused when it was, with nothing written.
+   */
+  sendChecked(
+    socket: Socket,
+    page: CheckedOnSend,
+    head: string,
+    headRest: string,
+    headOnly: boolean,
+    done: (ended: Ended) => void,
+  ): boolean {
+    const { source } = page;
+    const type = IMAGE_TYPES.indexOf(page.type) + 1;
+    return this.#send(
+      socket,
+      (thread, id, socketFd) => {
+        const { path } = source;
+        const { dev, ino } = source.file;
+        if (source.kind === 'file') this.addon.sendPage(thread, id, socketFd, path, dev, ino, type, head, headRest, headOnly);
+        else {
+          const { size, mtimeMs, offset, length } = source;
+          const crc = source.crc32 === undefined ? -1 : source.crc32 >>> 0;
+          this.addon.sendEntry(thread, id, socketFd, path, dev, ino, size, mtimeMs, offset, length, type, crc, head, headOnly);
+        }
+      },
+      (outcome, refused, length) =>
+        done({
+          fault: refused ? undefined : this.#fault(outcome),
+          refused: refused ? refusalOf(this.addon.outcome, outcome, source) : undefined,
+          length,
+        }),
+    );
+  }
+
+  #send(
+    socket: Socket,
+    start: (thread: number, id: number, socketFd: number) => void,
+    done: (outcome: number, refused: boolean, length: number) => void,
+  ): boolean {
     const socketFd = descriptorOf(socket);
     if (socketFd === undefined) return false;
     this.#start();
@@ -147,12 +323,7 @@ class FileSender {
     const id = this.#nextId;
     this.#nextId = (this.#nextId % 0xffff_ffff) + 1;
     try {
-      if (Buffer.isBuffer(body)) this.addon.sendBytes(thread, id, socketFd, body, head);
-      else {
-        const { dev, ino } = body.file;
-        const { size, mtimeMs, offset, length } = body;
-        this.addon.send(thread, id, socketFd, bytesOf(body.path), dev, ino, size, mtimeMs, offset, length, head);
-      }
+      start(thread, id, socketFd);
     } catch {
       return false;
     }
@@ -161,11 +332,11 @@ class FileSender {
     // A connection closed meanwhile (a slow reader cut off, the server closing) gives the send up.
     const onClose = (): void => this.addon.cancel(thread, id);
     socket.once('close', onClose);
-    this.#pending.set(id, (outcome) => {
+    this.#pending.set(id, (outcome, refused, length) => {
       this.#busy[thread] = (this.#busy[thread] ?? 1) - 1;
       sending.delete(socket);
       socket.off('close', onClose);
-      done(this.#fault(outcome));
+      done(outcome, refused, length);
     });
     return true;
   }
@@ -237,6 +408,87 @@ function streamRange(res: ServerResponse, range: FileRange, onError: (e: Error) 
   });
 }
 
+/** What Node keeps of an answer's headers: written out (`_header`), and whether they went to the socket. */
+interface NodeAnswer {
+  _header?: unknown;
+  _headerSent?: boolean;
+}
+
+/**
+ * The socket of an answer whose headers are written but not sent and whose connection is its
+ * own and idle (no answer before it still going out): the sender may then send the headers with
+ * the body. Undefined otherwise.
+ */
+function idleSocketOf(res: ServerResponse): Socket | undefined {
+  const socket = res.socket;
+  const answer = res as unknown as NodeAnswer;
+  return socket &&
+    !socket.destroyed &&
+    (socket as unknown as { _httpMessage?: unknown })._httpMessage === res &&
+    typeof answer._header === 'string' &&
+    answer._headerSent === false &&
+    socket.writableLength === 0 &&
+    socket.writableCorked === 0
+    ? socket
+    : undefined;
+}
+
+/** The Content-Length a page checked on a sender thread is written with, until its length is known there. */
+export const LENGTH_TO_COME = 0;
+const LENGTH_FIELD = `\r\nContent-Length: ${LENGTH_TO_COME}\r\n`;
+
+/**
+ * Sends an answer whose headers are written (a page file's with a Content-Length of
+ * LENGTH_TO_COME) and whose body is `page`, checked on a sender thread before anything is
+ * written. A page refused there leaves the answer as if no headers had been written, and
+ * `onRefused` is told why; a page that goes wrong after its headers cuts the connection. `onSent` is told the length its headers
+ * gave. False, with the headers taken back, where the sender cannot take the answer whole.
+ */
+export function sendCheckedOffThread(
+  res: ServerResponse,
+  page: CheckedOnSend,
+  onError: (e: Error) => void,
+  onSent: (length: number) => void,
+  onRefused: (reason: string) => void,
+): boolean {
+  const sender = loadedSender();
+  const socket = idleSocketOf(res);
+  const answer = res as unknown as NodeAnswer;
+  const header = typeof answer._header === 'string' ? answer._header : '';
+  const file = page.source.kind === 'file';
+  // Header values cannot hold a line break, so the first such line is the one written for the page.
+  const at = file ? header.indexOf(LENGTH_FIELD) : 0;
+  const takeBack = (): false => {
+    answer._header = null;
+    answer._headerSent = false;
+    return false;
+  };
+  if (!('sender' in sender) || !socket || !header || at < 0 || !sender.sender.checks(page.source)) return takeBack();
+  // A page file's headers in two parts, around its Content-Length value; an entry's are whole.
+  const head = file ? header.slice(0, at + LENGTH_FIELD.length - 2 - String(LENGTH_TO_COME).length) : header;
+  const rest = file ? header.slice(at + LENGTH_FIELD.length - 2) : '';
+  const headOnly = res.req.method === 'HEAD';
+  const handed = sender.sender.sendChecked(socket, page, head, rest, headOnly, ({ fault, refused, length }) => {
+    if (refused !== undefined) {
+      takeBack();
+      page.refused(refused);
+      if (!res.destroyed) onRefused(refused);
+      return;
+    }
+    page.passed();
+    onSent(length);
+    if (!fault) {
+      res.end();
+      return;
+    }
+    if (!fault.gone) onError(new Error(fault.message));
+    res.destroy();
+  });
+  if (!handed) return takeBack();
+  answer._headerSent = true;
+  return true;
+}
+
 /**
  * Sends an answer whose headers are written and whose body is `body`, a range of a file or bytes
  * in memory, on a sender thread. The headers go out first, the socket's queue empties, then the
@@ -269,19 +521,9 @@ export function sendOffThread(
   };
   // The usual case, an answer whose connection is its own and idle: its headers go to the sender
   // with the body, and Node, told they are sent, writes nothing more of this answer.
-  const socket = res.socket;
-  const answer = res as unknown as { _header?: unknown; _headerSent?: boolean };
-  if (
-    'sender' in sender &&
-    socket &&
-    !socket.destroyed &&
-    (socket as unknown as { _httpMessage?: unknown })._httpMessage === res &&
-    typeof answer._header === 'string' &&
-    answer._headerSent === false &&
-    socket.writableLength === 0 &&
-    socket.writableCorked === 0 &&
-    sender.sender.send(socket, body, sent, Buffer.from(answer._header, 'latin1'))
-  ) {
+  const socket = idleSocketOf(res);
+  const answer = res as unknown as NodeAnswer;
+  if ('sender' in sender && socket && sender.sender.send(socket, body, sent, answer._header as string)) {
     answer._headerSent = true;
     return;
   }
@@ -298,6 +540,15 @@ export function sendOffThread(
     if (Buffer.isBuffer(body)) res.end(body);
     else streamRange(res, body, onError);
   });
+}
+
+/**
+ * The image type the sender threads tell from a page's first bytes, which must be the one
+ * imageTypeOf tells; null when the sender is not loaded.
+ */
+export function senderImageType(head: Buffer): ImageType | undefined | null {
+  const state = loadedSender();
+  return 'sender' in state ? IMAGE_TYPES[state.sender.typeOf(head) - 1] : null;
 }
 
 /** Whether answers can be sent on the sender threads (the sender loaded). */

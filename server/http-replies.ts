@@ -1,6 +1,6 @@
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream';
-import { FileRange, sendOffThread, sendsOffThread } from './file-sender';
+import { CheckedOnSend, FileRange, sendCheckedOffThread, sendOffThread, sendsOffThread } from './file-sender';
 import type { Media } from './media';
 
 function writeHead(res: ServerResponse, status: number, contentType: string, length: number, headers: OutgoingHttpHeaders): void {
@@ -54,14 +54,33 @@ export function sendBytes(
  */
 const OFF_THREAD_BYTES = 64 * 1024;
 
-/** Sends an image; a stream that fails midway cuts the connection, so no client takes a short body for a whole one. */
+/**
+ * Sends an image; a stream that fails midway cuts the connection, so no client takes a short body
+ * for a whole one. `onMissing` answers instead when the image turns out to be unavailable as it is
+ * sent (a page checked on a sender thread and refused there).
+ */
 export function sendMedia(
   res: ServerResponse,
   media: Media,
   headers: OutgoingHttpHeaders,
   onStreamError: (e: Error) => void,
+  onMissing: () => void,
 ): void {
   const { body } = media;
+  if (body instanceof CheckedOnSend) {
+    // A page file's length is known once it is open on the sender thread; it writes it in.
+    writeHead(res, 200, media.type, media.length, headers);
+    const sent = (length: number): void => void sentLength.set(res, length);
+    if (sendCheckedOffThread(res, body, onStreamError, sent, onMissing)) return;
+    // Not to be sent whole on a sender thread: the page is checked and sent the usual way.
+    void body.fallback().then((opened) => {
+      if (!opened) return res.destroyed || onMissing();
+      if (!res.destroyed) return sendMedia(res, opened, headers, onStreamError, onMissing);
+      if (Buffer.isBuffer(opened.body)) opened.done?.();
+      else opened.body.destroy();
+    });
+    return;
+  }
   if (Buffer.isBuffer(body) && body.length >= OFF_THREAD_BYTES && res.req.method !== 'HEAD' && sendsOffThread()) {
     writeHead(res, 200, media.type, body.length, headers);
     sendOffThread(res, body, onStreamError, media.done);

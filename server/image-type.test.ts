@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { senderImageType } from './file-sender';
 import { imageTypeOf } from './image-type';
 
 const bytes = (...parts: Array<string | number[]>): Buffer =>
@@ -20,7 +21,15 @@ describe('image types told by their bytes', () => {
     ['text', bytes('<ComicInfo>'), undefined],
     ['a PNG cut after three bytes', bytes('\x89PN'), undefined],
     ['nothing', bytes(), undefined],
+    [
+      'AVIF brands past a box size of 2 GB or more',
+      bytes([0x80, 0, 0, 0x1c], 'ftypmif1', [0, 0, 0, 0], 'miafMA1Bavif'),
+      undefined,
+    ],
   ])('%s', (_name, head, type) => {
     expect(imageTypeOf(head)).toBe(type);
+    // The native sender checks a page's type before sending it, and must tell types alike.
+    const sender = senderImageType(head);
+    if (sender !== null) expect(sender).toBe(type);
   });
 });

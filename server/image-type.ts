@@ -18,6 +18,9 @@ export function extensionOf(type: ImageType): string {
   return EXTENSIONS[type];
 }
 
+/** The types in the order imageTypeOf tells them; the native sender's checks number them so, from 1. */
+export const IMAGE_TYPES: readonly ImageType[] = ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/avif'];
+
 function ascii(bytes: Uint8Array, from: number, to: number): string {
   return Buffer.from(bytes.subarray(from, to)).toString('latin1');
 }

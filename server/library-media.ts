@@ -4,7 +4,7 @@ import yauzl from 'yauzl';
 import type { ChapterRecord, SeriesRecord } from './catalogue-model';
 import type { ArchiveFile, Log, PageRef, ZipEntryRef } from './library-scan';
 import { ByteCache } from './byte-cache';
-import { FileRange, sendsOffThread } from './file-sender';
+import { CheckedOnSend, FileRange, LENGTH_TO_COME, sendsOffThread, type PageSource } from './file-sender';
 import { CHANGED_SINCE_SCAN, isSameFile, NOT_THE_SCANNED_FILE, type FileIdentity } from './file-identity';
 import { keyOf, shown, type FsPath } from './fs-path';
 import { verifiedBody, type BodyChecks } from './verified-body';
@@ -356,6 +356,41 @@ export class LibraryMedia implements MediaSource {
     // rewritten since is refused when it is next read from disk).
     const cached = this.#cache.get(ref);
     if (cached) return this.#sending(ref.type, cached);
+    // Asked for the first time, a page is checked on the sender thread that sends it.
+    const source = !again && this.#fromFiles ? this.#checkedOnSend(ref) : undefined;
+    if (source) {
+      const refused = (reason: string): void => this.log(`library: ${what} (${shown(pathOf(ref))}) failed: ${reason}`);
+      const passed = (): void => void (ref.kind === 'entry' && this.#verified.add(ref));
+      const body = new CheckedOnSend(source, ref.type, () => this.#opened(ref, group, what, again), refused, passed);
+      return { type: ref.type, length: source.kind === 'entry' ? source.length : LENGTH_TO_COME, body };
+    }
+    return this.#opened(ref, group, what, again);
+  }
+
+  /**
+   * What a page is checked as on a sender thread: a page file, or a stored entry of usual size
+   * (whose CRC is checked there unless it was before) or checked before; else undefined, and the
+   * page is opened here.
+   */
+  #checkedOnSend(ref: PageRef): PageSource | undefined {
+    if (ref.kind === 'file') return { kind: 'file', path: ref.path, file: ref.file };
+    const { archive, entry } = ref;
+    const verified = this.#verified.has(ref);
+    if (entry.method !== 0 || entry.compressedSize !== entry.uncompressedSize || !(verified || readsWhole(ref))) return undefined;
+    return {
+      kind: 'entry',
+      path: archive.path,
+      file: archive.file,
+      size: archive.size,
+      mtimeMs: archive.mtimeMs,
+      offset: entry.offset,
+      length: entry.compressedSize,
+      crc32: verified ? undefined : entry.crc32,
+    };
+  }
+
+  /** The page opened here: from memory, checked on a reader thread, or streamed. */
+  async #opened(ref: PageRef, group: string, what: string, again: boolean): Promise<Media | undefined> {
     try {
       const fromFile = this.#sendsFromFile(ref);
       if (fromFile && !again) {

@@ -1,13 +1,16 @@
 import type { Readable } from 'node:stream';
 import type { ChapterRecord, SeriesRecord } from './catalogue-model';
-import type { FileRange } from './file-sender';
+import type { CheckedOnSend, FileRange } from './file-sender';
 import type { ImageStore } from './images';
 
-/** An image ready to send: its bytes in memory, an opened stream of exactly `length` bytes, or a range of an open file. */
+/**
+ * An image ready to send: its bytes in memory, an opened stream of exactly `length` bytes, a range
+ * of a file, or a page to be checked as it is sent (whose length may be known only then).
+ */
 export interface Media {
   type: string;
   length: number;
-  body: Buffer | Readable | FileRange;
+  body: Buffer | Readable | FileRange | CheckedOnSend;
   /** Called once the answer with `body` in memory is over, sent or not: its buffer may then be used again. */
   done?(): void;
 }

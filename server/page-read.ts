@@ -58,6 +58,18 @@ const OPEN_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBL
 const LOCAL_HEADER = 0x04034b50;
 const LOCAL_HEADER_BYTES = 30;
 
+/** Why a page is refused, said alike wherever it is checked (here, or on the native sender's threads). */
+export const REFUSED = {
+  notTheImage: 'no longer the image found at the scan',
+  damaged: 'damaged: its CRC does not match the archive directory',
+  notAPage: 'no longer a page image',
+  notAFile: 'no longer a regular file',
+  shorterFile: 'shorter than it was a moment ago',
+  shorterArchive: 'archive shorter than scanned',
+  noLocalHeader: 'no local header at the entry',
+  pastEnd: 'entry data runs past the end of the archive',
+} as const;
+
 class ReadError extends Error {}
 
 /** Fills `into` from `position`, however many reads it takes; false when the file ends first. */
@@ -89,13 +101,13 @@ function owned(bytes: Buffer, take: TakeBuffer): Buffer {
 
 function checkedImage(bytes: Uint8Array, type: string): Uint8Array {
   // The type found at the scan is the one the answer announces; bytes of another kind are no longer that page.
-  if (imageTypeOf(bytes.subarray(0, 32)) !== type) throw new ReadError('no longer the image found at the scan');
+  if (imageTypeOf(bytes.subarray(0, 32)) !== type) throw new ReadError(REFUSED.notTheImage);
   return bytes;
 }
 
 /** The bytes, when they have the CRC-32 the archive directory gives for them. */
 function intact(bytes: Buffer, expected: number): Buffer {
-  if (crc32(bytes) !== expected >>> 0) throw new ReadError('damaged: its CRC does not match the archive directory');
+  if (crc32(bytes) !== expected >>> 0) throw new ReadError(REFUSED.damaged);
   return bytes;
 }
 
@@ -104,10 +116,10 @@ function readFile(job: Extract<ReadJob, { kind: 'file' }>, take: TakeBuffer): Re
   try {
     const info = fstatSync(fd);
     if (!isSameFile(info, job.file)) throw new ReadError(NOT_THE_SCANNED_FILE);
-    if (!info.isFile() || info.size === 0) throw new ReadError('no longer a page image');
+    if (!info.isFile() || info.size === 0) throw new ReadError(REFUSED.notAPage);
     if (info.size > job.maxBytes) return { tooLarge: info.size };
     const bytes = take(info.size);
-    if (!readFully(fd, bytes, 0)) throw new ReadError('shorter than it was a moment ago');
+    if (!readFully(fd, bytes, 0)) throw new ReadError(REFUSED.shorterFile);
     // A page rewritten while it was read may be half old, half new.
     const after = fstatSync(fd);
     if (after.size !== info.size || after.mtimeMs !== info.mtimeMs) throw new ReadError('changed while it was read');
@@ -181,7 +193,7 @@ export class ArchiveDescriptors {
     try {
       const info = fstatSync(fd);
       if (!isSameFile(info, file)) throw new ReadError(NOT_THE_SCANNED_FILE);
-      if (!info.isFile()) throw new ReadError('no longer a regular file');
+      if (!info.isFile()) throw new ReadError(REFUSED.notAFile);
       return { fd, dev: info.dev, ino: info.ino };
     } catch (e) {
       closeSync(fd);
@@ -202,10 +214,9 @@ function entryDataStart(fd: number, job: Extract<ReadJob, { kind: 'entry' }>): n
   // The local header is read again, as a zip reader does: its name and extra field may differ in
   // length from the central directory's, and only the local one places the data.
   const header = Buffer.alloc(LOCAL_HEADER_BYTES);
-  if (!readFully(fd, header, job.offset) || header.readUInt32LE(0) !== LOCAL_HEADER)
-    throw new ReadError('no local header at the entry');
+  if (!readFully(fd, header, job.offset) || header.readUInt32LE(0) !== LOCAL_HEADER) throw new ReadError(REFUSED.noLocalHeader);
   const dataStart = job.offset + LOCAL_HEADER_BYTES + header.readUInt16LE(26) + header.readUInt16LE(28);
-  if (dataStart + job.compressedSize > job.size) throw new ReadError('entry data runs past the end of the archive');
+  if (dataStart + job.compressedSize > job.size) throw new ReadError(REFUSED.pastEnd);
   if (job.method === 0 && job.compressedSize !== job.uncompressedSize) throw new ReadError('stored entry with two sizes');
   return dataStart;
 }
@@ -215,12 +226,12 @@ function readEntry(job: Extract<ReadJob, { kind: 'entry' }>, archives: ArchiveDe
   const dataStart = entryDataStart(fd, job);
   if (job.method === 0) {
     const bytes = take(job.compressedSize);
-    if (!readFully(fd, bytes, dataStart)) throw new ReadError('archive shorter than scanned');
+    if (!readFully(fd, bytes, dataStart)) throw new ReadError(REFUSED.shorterArchive);
     return { bytes: checkedImage(intact(bytes, job.crc32), job.type) };
   }
   if (job.method !== 8) throw new ReadError(`compression method ${job.method}`);
   const raw = Buffer.allocUnsafe(job.compressedSize);
-  if (!readFully(fd, raw, dataStart)) throw new ReadError('archive shorter than scanned');
+  if (!readFully(fd, raw, dataStart)) throw new ReadError(REFUSED.shorterArchive);
   // Bounded by the size the directory gives, so that a crafted entry cannot inflate without end.
   const inflated = inflateRawSync(raw, { maxOutputLength: Math.max(1, job.uncompressedSize) });
   if (inflated.length !== job.uncompressedSize) throw new ReadError('inflated size differs from the directory');
@@ -234,7 +245,7 @@ let checkBuffer: Buffer | undefined;
 /** The first bytes of the page at `position`, to tell its type by. */
 function headOf(fd: number, position: number, length: number): Buffer {
   const head = Buffer.alloc(Math.min(32, length));
-  if (!readFully(fd, head, position)) throw new ReadError('shorter than it was a moment ago');
+  if (!readFully(fd, head, position)) throw new ReadError(REFUSED.shorterFile);
   return head;
 }
 
@@ -244,10 +255,10 @@ function checkCrc(fd: number, dataStart: number, job: Extract<ReadJob, { kind: '
   let crc = 0;
   for (let at = 0; at < job.compressedSize; at += step.length) {
     const piece = step.subarray(0, Math.min(step.length, job.compressedSize - at));
-    if (!readFully(fd, piece, dataStart + at)) throw new ReadError('archive shorter than scanned');
+    if (!readFully(fd, piece, dataStart + at)) throw new ReadError(REFUSED.shorterArchive);
     crc = crc32(piece, crc);
   }
-  if (crc !== job.crc32 >>> 0) throw new ReadError('damaged: its CRC does not match the archive directory');
+  if (crc !== job.crc32 >>> 0) throw new ReadError(REFUSED.damaged);
 }
 
 /** Checks the page file for sending, as a read would; its size and time stamp are then fixed for the send. */
@@ -256,7 +267,7 @@ function checkFile(job: Extract<ReadJob, { kind: 'file' }>): ReadResult {
   try {
     const info = fstatSync(fd);
     if (!isSameFile(info, job.file)) throw new ReadError(NOT_THE_SCANNED_FILE);
-    if (!info.isFile() || info.size === 0) throw new ReadError('no longer a page image');
+    if (!info.isFile() || info.size === 0) throw new ReadError(REFUSED.notAPage);
     checkedImage(headOf(fd, 0, info.size), job.type);
     return { range: { offset: 0, length: info.size, size: info.size, mtimeMs: info.mtimeMs } };
   } finally {

@@ -87,7 +87,9 @@ async function coverAnswer(ctx: Context, path: string): Promise<Answer | undefin
   const s = ctx.index.seriesByCover(path);
   if (!s) return undefined;
   const media = await ctx.media.cover(s);
-  return media ? { kind: 'media', media } : { kind: 'error', status: 404, message: 'cover unavailable' };
+  return media
+    ? { kind: 'media', media, missing: 'cover unavailable' }
+    : { kind: 'error', status: 404, message: 'cover unavailable' };
 }
 
 /**

@@ -13,8 +13,17 @@
 //
 // Bytes already in memory (a page read and checked whole) are sent here too, with send(2): the
 // copy into the socket is then made on a sender thread instead of the server's own.
+//
+// A page sent the first time is checked here too, before its headers go: a page file must still
+// be the file scanned, a regular one, not empty, with the image type found at the scan; a stored
+// archive entry must lie where the scan found it, in the archive scanned and unchanged, and its
+// bytes must have the CRC the archive's directory gives for them. A page refused that way is
+// reported before anything was written, and the server answers it as a missing page. Checked on
+// the server's own threads instead, each page cost a round trip to another thread before its
+// send could even start.
 
 #define _GNU_SOURCE
+#include <dlfcn.h>
 #include <errno.h>
 #include <fcntl.h>
 #include <node_api.h>
@@ -35,6 +44,24 @@
 #define ENDED_EARLY -1 // the file ended before the range did
 #define CHANGED -2     // the file changed size or time stamp while it was sent
 #define CANCELLED -3   // the server gave the send up (its connection closed)
+// Refusals of a page checked here, before anything was written.
+#define NOT_SCANNED -4     // not the file found at the scan (another inode, or no longer regular)
+#define NOT_A_PAGE -5      // no longer a regular, non-empty file
+#define WRONG_TYPE -6      // its first bytes are not of the image type found at the scan
+#define NO_LOCAL_HEADER -7 // no local header where the scan found the entry
+#define PAST_END -8        // the entry's data runs past the end of the archive
+#define DAMAGED -9         // the entry's bytes do not have the directory's CRC
+#define SHORTER -10        // the file ended before the bytes to check did
+#define ARCHIVE_CHANGED -11 // the archive's size or time stamp is no longer the scan's
+
+// What a send starts from.
+#define SEND_RANGE 0 // a range of a file checked before
+#define SEND_BYTES 1 // bytes in memory
+#define SEND_PAGE 2  // a page file, checked here; its length goes into the headers once known
+#define SEND_ENTRY 3 // a stored archive entry, checked here
+
+#define SIGNATURE_BYTES 32
+#define LOCAL_HEADER_BYTES 30
 
 #define MAX_THREADS 16
 #define EVENTS 64
@@ -46,11 +73,20 @@ typedef struct job {
   int sock;
   int file;
   char *path;
-  const char *bytes; // a send from memory: the bytes of a Buffer held by `held`
+  int kind;
+  const char *bytes; // a send from memory: the bytes of a Buffer held by `held`, or of `owned`
   napi_ref held;
+  char *owned; // bytes read and checked here, freed with the job
   char *head; // the answer's headers, when they are sent here, before the body
   size_t head_length;
   size_t head_sent;
+  char *head_rest; // a page file's headers after its Content-Length value, which is its size
+  size_t head_rest_length;
+  int head_only;    // an answer to HEAD: the headers alone, once the page is checked
+  int type;         // the image type the page must have, as image_type_of numbers them
+  int check_crc;    // an entry's bytes are read and checked here, then sent from memory
+  uint32_t crc;
+  int refused;      // the outcome is a refusal found before anything was written
   double dev, ino, mtime_ms; // the file as checked, in the numbers Node gives for it
   off_t offset;
   off_t end;
@@ -94,6 +130,11 @@ static void finish(sender_t *s, job_t *job, int outcome) {
   job->path = NULL;
   free(job->head);
   job->head = NULL;
+  free(job->head_rest);
+  job->head_rest = NULL;
+  free(job->owned);
+  job->owned = NULL;
+  job->bytes = NULL;
   if (job->prev) job->prev->next = job->next;
   else s->active = job->next;
   if (job->next) job->next->prev = job->prev;
@@ -116,9 +157,10 @@ static void wait_writable(sender_t *s, job_t *job) {
 /** Sends the headers, if the job has them; 0 once all are sent, else the job waits or is over. */
 static int send_head(sender_t *s, job_t *job) {
   while (job->head_sent < job->head_length) {
-    // MSG_MORE: the headers go out with the body's first bytes, not in a packet of their own.
+    // MSG_MORE: the headers go out with the body's first bytes, not in a packet of their own; an
+    // answer to HEAD has none to wait for.
     ssize_t n = send(job->sock, job->head + job->head_sent, job->head_length - job->head_sent,
-                     MSG_NOSIGNAL | MSG_DONTWAIT | MSG_MORE);
+                     MSG_NOSIGNAL | MSG_DONTWAIT | (job->head_only ? 0 : MSG_MORE));
     if (n > 0) {
       job->head_sent += (size_t)n;
       continue;
@@ -131,7 +173,155 @@ static int send_head(sender_t *s, job_t *job) {
   return 0;
 }
 
+/**
+ * The image type of a file's first bytes, numbered in the order of IMAGE_TYPES in image-type.ts
+ * (1 JPEG, 2 PNG, 3 GIF, 4 WebP, 5 AVIF), 0 for none; the same tests as imageTypeOf there.
+ */
+static int image_type_of(const unsigned char *h, size_t n) {
+  if (n >= 3 && h[0] == 0xff && h[1] == 0xd8 && h[2] == 0xff) return 1;
+  if (n >= 8 && memcmp(h, "\x89PNG\r\n\x1a\n", 8) == 0) return 2;
+  if (n >= 6 && (memcmp(h, "GIF87a", 6) == 0 || memcmp(h, "GIF89a", 6) == 0)) return 3;
+  if (n >= 12 && memcmp(h, "RIFF", 4) == 0 && memcmp(h + 8, "WEBP", 4) == 0) return 4;
+  if (n >= 12 && memcmp(h + 4, "ftyp", 4) == 0) {
+    // The box size as a signed 32-bit number, as imageTypeOf reads it: one of 2 GB or more ends the list at once.
+    int64_t box = (int32_t)(((uint32_t)h[0] << 24) | ((uint32_t)h[1] << 16) | ((uint32_t)h[2] << 8) | (uint32_t)h[3]);
+    if (box > (int64_t)n) box = (int64_t)n;
+    if (memcmp(h + 8, "avif", 4) == 0 || memcmp(h + 8, "avis", 4) == 0) return 5;
+    for (int64_t at = 16; at + 4 <= box; at += 4)
+      if (memcmp(h + at, "avif", 4) == 0 || memcmp(h + at, "avis", 4) == 0) return 5;
+  }
+  return 0;
+}
+
+/** Fills `into` from `position`: 0, SHORTER when the file ends first, else an errno. */
+static int read_fully(int fd, void *into, size_t length, off_t position) {
+  size_t at = 0;
+  while (at < length) {
+    ssize_t n = pread(fd, (char *)into + at, length - at, position + (off_t)at);
+    if (n == 0) return SHORTER;
+    if (n < 0) {
+      if (errno == EINTR) continue;
+      return errno;
+    }
+    at += (size_t)n;
+  }
+  return 0;
+}
+
+/** 0 when the `length` bytes at `position` start like an image of the job's type. */
+static int check_type(job_t *job, off_t position, int64_t length) {
+  unsigned char head[SIGNATURE_BYTES];
+  size_t n = length < SIGNATURE_BYTES ? (size_t)length : SIGNATURE_BYTES;
+  int code = read_fully(job->file, head, n, position);
+  if (code != 0) return code;
+  return image_type_of(head, n) == job->type ? 0 : WRONG_TYPE;
+}
+
+/** zlib's crc32, as the Node that loaded this exports it; NULL where it does not (entries are then checked by the server). */
+typedef unsigned long (*crc32_fn)(unsigned long, const unsigned char *, unsigned int);
+static crc32_fn crc32_of;
+
+static double mtime_ms_of(const struct stat *b) {
+  return (double)b->st_mtim.tv_sec * 1000.0 + (double)b->st_mtim.tv_nsec / 1000000.0;
+}
+
+/** Puts the page file's size into its headers: they were given in two parts, around the Content-Length value. */
+static int complete_head(job_t *job, int64_t size) {
+  char digits[24];
+  int n = snprintf(digits, sizeof digits, "%lld", (long long)size);
+  char *head = malloc(job->head_length + (size_t)n + job->head_rest_length);
+  if (!head) return ENOMEM;
+  memcpy(head, job->head, job->head_length);
+  memcpy(head + job->head_length, digits, (size_t)n);
+  memcpy(head + job->head_length + n, job->head_rest, job->head_rest_length);
+  free(job->head);
+  job->head = head;
+  job->head_length += (size_t)n + job->head_rest_length;
+  return 0;
+}
+
+/**
+ * Checks a page file as the server would before sending it, and makes the job a send of the
+ * whole file: 0, or why it is refused.
+ */
+static int check_page(job_t *job) {
+  job->file = open(job->path, O_RDONLY | O_NOFOLLOW | O_NONBLOCK | O_CLOEXEC);
+  if (job->file < 0) return errno;
+  struct stat *b = &job->before;
+  if (fstat(job->file, b) != 0) return errno;
+  if ((double)b->st_dev != job->dev || (double)b->st_ino != job->ino) return NOT_SCANNED;
+  if (!S_ISREG(b->st_mode) || b->st_size == 0) return NOT_A_PAGE;
+  int code = check_type(job, 0, b->st_size);
+  if (code != 0) return code;
+  job->size = b->st_size;
+  job->mtime_ms = mtime_ms_of(b);
+  job->offset = 0;
+  job->end = b->st_size;
+  return complete_head(job, b->st_size);
+}
+
+/**
+ * Checks a stored archive entry as the server would before sending it: `offset` is its local
+ * header, `end` - `offset` its length. Read and checked against its CRC, it is sent from memory;
+ * else it becomes a send of its data's range of the archive. 0, or why it is refused.
+ */
+static int check_entry(job_t *job) {
+  job->file = open(job->path, O_RDONLY | O_NOFOLLOW | O_NONBLOCK | O_CLOEXEC);
+  if (job->file < 0) return errno;
+  struct stat *b = &job->before;
+  if (fstat(job->file, b) != 0) return errno;
+  if ((double)b->st_dev != job->dev || (double)b->st_ino != job->ino) return NOT_SCANNED;
+  if (!S_ISREG(b->st_mode)) return NOT_A_PAGE;
+  if (b->st_size != job->size || mtime_ms_of(b) != job->mtime_ms) return ARCHIVE_CHANGED;
+  // The local header is read again, as a zip reader does: its name and extra field may differ in
+  // length from the central directory's, and only the local one places the data.
+  unsigned char local[LOCAL_HEADER_BYTES];
+  int code = read_fully(job->file, local, sizeof local, job->offset);
+  if (code == SHORTER) return NO_LOCAL_HEADER;
+  if (code != 0) return code;
+  if (local[0] != 0x50 || local[1] != 0x4b || local[2] != 0x03 || local[3] != 0x04) return NO_LOCAL_HEADER;
+  int64_t length = job->end - job->offset;
+  off_t start = job->offset + LOCAL_HEADER_BYTES + (local[26] | local[27] << 8) + (local[28] | local[29] << 8);
+  if (start + length > b->st_size) return PAST_END;
+  job->offset = start;
+  job->end = start + length;
+  if (!job->check_crc) return check_type(job, start, length);
+  job->owned = malloc(length > 0 ? (size_t)length : 1);
+  if (!job->owned) return ENOMEM;
+  code = read_fully(job->file, job->owned, (size_t)length, start);
+  if (code != 0) return code;
+  if ((uint32_t)crc32_of(0, (const unsigned char *)job->owned, (unsigned int)length) != job->crc) return DAMAGED;
+  size_t n = length < SIGNATURE_BYTES ? (size_t)length : SIGNATURE_BYTES;
+  if (image_type_of((const unsigned char *)job->owned, n) != job->type) return WRONG_TYPE;
+  // Whole and checked in memory: sent from there, the archive is no longer read.
+  close(job->file);
+  job->file = -1;
+  job->bytes = job->owned;
+  job->offset = 0;
+  job->end = length;
+  return 0;
+}
+
+/** Runs a page's checks, once: 0 when it is to be sent, else the job is over, refused. */
+static int check_first(sender_t *s, job_t *job) {
+  job->started = 1;
+  int code = job->kind == SEND_PAGE ? check_page(job) : check_entry(job);
+  if (code == 0 && job->head_only) {
+    job->end = job->offset;
+    job->bytes = NULL;
+  }
+  if (code == 0) return 0;
+  job->refused = 1;
+  finish(s, job, code);
+  return -1;
+}
+
 static void run(sender_t *s, job_t *job) {
+  if ((job->kind == SEND_PAGE || job->kind == SEND_ENTRY) && !job->started && check_first(s, job) != 0) return;
+  if (job->head_only) {
+    if (send_head(s, job) != 0) return;
+    return finish(s, job, 0);
+  }
   if (job->bytes) {
     if (send_head(s, job) != 0) return;
     while (job->offset < job->end) {
@@ -250,14 +440,16 @@ static void call_js(napi_env env, napi_value callback, void *context, void *data
   (void)context;
   job_t *job = data;
   if (env != NULL && callback != NULL) {
-    napi_value args[3], undefined;
+    napi_value args[4], undefined;
     napi_create_uint32(env, job->id, &args[0]);
     napi_create_int32(env, job->outcome, &args[1]);
-    napi_create_int64(env, job->sent, &args[2]);
+    napi_get_boolean(env, job->refused != 0, &args[2]);
+    // A page file's length as its headers gave it.
+    napi_create_int64(env, job->kind == SEND_PAGE ? job->size : job->end, &args[3]);
     napi_get_undefined(env, &undefined);
     // The Buffer sent from is let go of only now, on the JavaScript thread, after the send.
     if (job->held) napi_delete_reference(env, job->held);
-    napi_call_function(env, undefined, callback, 3, args, NULL);
+    napi_call_function(env, undefined, callback, 4, args, NULL);
   }
   free(job);
 }
@@ -296,7 +488,7 @@ static instance_t *instance_of(napi_env env) {
   return data;
 }
 
-// start(onDone(id, outcome, sent), threads): starts the sender threads once per JavaScript
+// start(onDone(id, outcome, refused, length), threads): starts the sender threads once per JavaScript
 // environment; later calls do nothing.
 static napi_value start(napi_env env, napi_callback_info info) {
   size_t argc = 2;
@@ -368,22 +560,64 @@ static bool buffer_arg(napi_env env, napi_value value, void **bytes, size_t *len
          napi_get_buffer_info(env, value, bytes, length) == napi_ok;
 }
 
-/** Takes a copy of the headers to send first, from an optional Buffer argument; false when out of memory. */
-static bool take_head(napi_env env, napi_value value, job_t *job) {
+/**
+ * A copy, ended by a NUL, of a Buffer argument or of a string argument (its characters as Latin-1
+ * bytes, or as UTF-8 when `utf8`): 1 with it in `out`, 0 when the argument is neither, -1 when out
+ * of memory.
+ */
+static int copy_arg(napi_env env, napi_value value, bool utf8, char **out, size_t *length) {
   void *bytes;
+  napi_valuetype type;
+  if (buffer_arg(env, value, &bytes, length)) {
+    if (!(*out = malloc(*length + 1))) return -1;
+    memcpy(*out, bytes, *length);
+    (*out)[*length] = 0;
+    return 1;
+  }
+  if (napi_typeof(env, value, &type) != napi_ok || type != napi_string) return 0;
+  napi_status (*get)(napi_env, napi_value, char *, size_t, size_t *) =
+      utf8 ? napi_get_value_string_utf8 : napi_get_value_string_latin1;
+  if (get(env, value, NULL, 0, length) != napi_ok) return 0;
+  if (!(*out = malloc(*length + 1))) return -1;
+  return get(env, value, *out, *length + 1, length) == napi_ok ? 1 : 0;
+}
+
+/** Takes a copy of the headers to send first, from an optional Buffer or Latin-1 string argument; false when out of memory. */
+static bool take_head(napi_env env, napi_value value, job_t *job) {
+  char *head = NULL;
   size_t length;
-  if (!buffer_arg(env, value, &bytes, &length) || length == 0) return true;
-  job->head = malloc(length);
-  if (!job->head) return false;
-  memcpy(job->head, bytes, length);
+  int taken = copy_arg(env, value, false, &head, &length);
+  if (taken <= 0) {
+    free(head);
+    return taken == 0;
+  }
+  job->head = head;
   job->head_length = length;
   return true;
+}
+
+/** The path argument, a Buffer or a string (as UTF-8) of a file name without NUL bytes, copied; or NULL with an error thrown. */
+static char *path_arg(napi_env env, napi_value value, const char *usage) {
+  char *path = NULL;
+  size_t length;
+  int taken = copy_arg(env, value, true, &path, &length);
+  if (taken < 0) {
+    throw_errno(env, usage, ENOMEM);
+    return NULL;
+  }
+  if (taken == 0 || memchr(path, 0, length) != NULL) {
+    free(path);
+    napi_throw_type_error(env, NULL, usage);
+    return NULL;
+  }
+  return path;
 }
 
 /** Gives up a job not yet queued. */
 static void drop_job(job_t *job) {
   if (job->sock >= 0) close(job->sock);
   free(job->head);
+  free(job->head_rest);
   free(job->path);
   free(job);
 }
@@ -425,9 +659,23 @@ static job_t *new_job(napi_env env, napi_value *argv, size_t argc, size_t head_a
   return job;
 }
 
+/** As new_job, for a send from the file whose path is the fourth argument. */
+static job_t *file_job(napi_env env, napi_value *argv, size_t argc, size_t head_at, const char *usage, sender_t **sender) {
+  char *path = path_arg(env, argv[3], usage);
+  if (!path) return NULL;
+  job_t *job = new_job(env, argv, argc, head_at, usage, sender);
+  if (!job) {
+    free(path);
+    return NULL;
+  }
+  job->path = path;
+  return job;
+}
+
 // send(thread, id, socketFd, path, dev, ino, size, mtimeMs, offset, length, head?): `path` a
-// Buffer (file names need not be UTF-8), the numbers as Node's fs.Stats gives them; `head`, a
-// Buffer of the answer's headers to send before the range, once the file has been found as checked.
+// string, or a Buffer (file names need not be UTF-8), the numbers as Node's fs.Stats gives them;
+// `head`, the answer's headers (a Buffer, or a string of Latin-1 characters) to send before the
+// range, once the file has been found as checked.
 static napi_value send_range(napi_env env, napi_callback_info info) {
   size_t argc = 11;
   napi_value argv[11];
@@ -435,29 +683,19 @@ static napi_value send_range(napi_env env, napi_callback_info info) {
   const char *usage = "send(thread, id, socketFd, path, dev, ino, size, mtimeMs, offset, length, head?)";
   int64_t size, offset, length;
   double dev, ino, mtime_ms;
-  void *path_bytes;
-  size_t path_length;
-  if (argc < 10 || !buffer_arg(env, argv[3], &path_bytes, &path_length) ||
-      napi_get_value_double(env, argv[4], &dev) != napi_ok || napi_get_value_double(env, argv[5], &ino) != napi_ok ||
+  if (argc < 10 || napi_get_value_double(env, argv[4], &dev) != napi_ok || napi_get_value_double(env, argv[5], &ino) != napi_ok ||
       !int64_arg(env, argv[6], &size) || napi_get_value_double(env, argv[7], &mtime_ms) != napi_ok ||
       !int64_arg(env, argv[8], &offset) || !int64_arg(env, argv[9], &length)) {
     napi_throw_type_error(env, NULL, usage);
     return NULL;
   }
-  if (offset < 0 || length < 0 || size < 0 || memchr(path_bytes, 0, path_length) != NULL) {
+  if (offset < 0 || length < 0 || size < 0) {
     napi_throw_range_error(env, NULL, usage);
     return NULL;
   }
   sender_t *sender;
-  job_t *job = new_job(env, argv, argc, 10, usage, &sender);
+  job_t *job = file_job(env, argv, argc, 10, usage, &sender);
   if (!job) return NULL;
-  job->path = malloc(path_length + 1);
-  if (!job->path) {
-    drop_job(job);
-    return throw_errno(env, usage, ENOMEM);
-  }
-  memcpy(job->path, path_bytes, path_length);
-  job->path[path_length] = 0;
   job->dev = dev;
   job->ino = ino;
   job->mtime_ms = mtime_ms;
@@ -496,6 +734,103 @@ static napi_value send_bytes(napi_env env, napi_callback_info info) {
   return NULL;
 }
 
+// sendPage(thread, id, socketFd, path, dev, ino, type, head, headRest, headOnly): a page file,
+// checked here (the file scanned, regular, not empty, of image type `type` as image_type_of
+// numbers them), then sent whole; `head` and `headRest` are the answer's headers before and
+// after its Content-Length value, which is the file's size. A page refused reports so, with
+// nothing written.
+static napi_value send_page(napi_env env, napi_callback_info info) {
+  size_t argc = 10;
+  napi_value argv[10];
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  const char *usage = "sendPage(thread, id, socketFd, path, dev, ino, type, head, headRest, headOnly)";
+  double dev, ino;
+  int32_t type;
+  bool head_only;
+  if (argc < 10 || napi_get_value_double(env, argv[4], &dev) != napi_ok || napi_get_value_double(env, argv[5], &ino) != napi_ok ||
+      napi_get_value_int32(env, argv[6], &type) != napi_ok || napi_get_value_bool(env, argv[9], &head_only) != napi_ok) {
+    napi_throw_type_error(env, NULL, usage);
+    return NULL;
+  }
+  sender_t *sender;
+  job_t *job = file_job(env, argv, argc, 7, usage, &sender);
+  if (!job) return NULL;
+  int taken = copy_arg(env, argv[8], false, &job->head_rest, &job->head_rest_length);
+  if (taken <= 0) {
+    drop_job(job);
+    if (taken < 0) return throw_errno(env, usage, ENOMEM);
+    napi_throw_type_error(env, NULL, usage);
+    return NULL;
+  }
+  job->kind = SEND_PAGE;
+  job->dev = dev;
+  job->ino = ino;
+  job->type = type;
+  job->head_only = head_only;
+  enqueue(sender, job);
+  return NULL;
+}
+
+// sendEntry(thread, id, socketFd, path, dev, ino, size, mtimeMs, offset, length, type, crc, head,
+// headOnly): a stored entry of `length` bytes whose local header is at `offset` of the archive at
+// `path`, which must be the file scanned, of that size and time stamp; checked here (its data
+// inside the archive, of image type `type`, and with CRC `crc` unless that is -1), then sent
+// after `head`. A page refused reports so, with nothing written.
+static napi_value send_entry(napi_env env, napi_callback_info info) {
+  size_t argc = 14;
+  napi_value argv[14];
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  const char *usage = "sendEntry(thread, id, socketFd, path, dev, ino, size, mtimeMs, offset, length, type, crc, head, headOnly)";
+  double dev, ino, mtime_ms;
+  int64_t size, offset, length, crc;
+  int32_t type;
+  bool head_only;
+  if (argc < 14 || napi_get_value_double(env, argv[4], &dev) != napi_ok || napi_get_value_double(env, argv[5], &ino) != napi_ok ||
+      !int64_arg(env, argv[6], &size) || napi_get_value_double(env, argv[7], &mtime_ms) != napi_ok ||
+      !int64_arg(env, argv[8], &offset) || !int64_arg(env, argv[9], &length) ||
+      napi_get_value_int32(env, argv[10], &type) != napi_ok || !int64_arg(env, argv[11], &crc) ||
+      napi_get_value_bool(env, argv[13], &head_only) != napi_ok) {
+    napi_throw_type_error(env, NULL, usage);
+    return NULL;
+  }
+  if (offset < 0 || length < 0 || size < 0 || crc < -1 || crc > 0xffffffffLL || (crc >= 0 && (!crc32_of || length > 0x7fffffffLL))) {
+    napi_throw_range_error(env, NULL, usage);
+    return NULL;
+  }
+  sender_t *sender;
+  job_t *job = file_job(env, argv, argc, 12, usage, &sender);
+  if (!job) return NULL;
+  job->kind = SEND_ENTRY;
+  job->dev = dev;
+  job->ino = ino;
+  job->size = size;
+  job->mtime_ms = mtime_ms;
+  job->offset = (off_t)offset;
+  job->end = (off_t)(offset + length);
+  job->type = type;
+  job->check_crc = crc >= 0;
+  job->crc = (uint32_t)(crc >= 0 ? crc : 0);
+  job->head_only = head_only;
+  enqueue(sender, job);
+  return NULL;
+}
+
+// typeOf(buffer): the image type of the bytes as the checks here number it, so that the server can
+// see that they tell types as it does.
+static napi_value type_of(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1], out;
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  void *bytes;
+  size_t length;
+  if (argc < 1 || !buffer_arg(env, argv[0], &bytes, &length)) {
+    napi_throw_type_error(env, NULL, "typeOf(buffer)");
+    return NULL;
+  }
+  napi_create_int32(env, image_type_of(bytes, length < SIGNATURE_BYTES ? length : SIGNATURE_BYTES), &out);
+  return out;
+}
+
 // cancel(thread, id): gives up a send still running; its completion then reports CANCELLED.
 static napi_value cancel_send(napi_env env, napi_callback_info info) {
   size_t argc = 2;
@@ -526,8 +861,15 @@ NAPI_MODULE_INIT() {
       {"send", NULL, send_range, NULL, NULL, NULL, napi_default, NULL},
       {"sendBytes", NULL, send_bytes, NULL, NULL, NULL, napi_default, NULL},
       {"cancel", NULL, cancel_send, NULL, NULL, NULL, napi_default, NULL},
+      {"sendPage", NULL, send_page, NULL, NULL, NULL, napi_default, NULL},
+      {"sendEntry", NULL, send_entry, NULL, NULL, NULL, napi_default, NULL},
+      {"typeOf", NULL, type_of, NULL, NULL, NULL, napi_default, NULL},
   };
   napi_define_properties(env, exports, sizeof props / sizeof props[0], props);
+  crc32_of = (crc32_fn)dlsym(RTLD_DEFAULT, "crc32");
+  napi_value checks_crc;
+  napi_get_boolean(env, crc32_of != NULL, &checks_crc);
+  napi_set_named_property(env, exports, "checksCrc", checks_crc);
   napi_value outcome;
   napi_create_object(env, &outcome);
   napi_value v;
@@ -537,6 +879,16 @@ NAPI_MODULE_INIT() {
   napi_set_named_property(env, outcome, "changed", v);
   napi_create_int32(env, CANCELLED, &v);
   napi_set_named_property(env, outcome, "cancelled", v);
+  const struct {
+    const char *name;
+    int code;
+  } refusals[] = {{"notScanned", NOT_SCANNED},   {"notAPage", NOT_A_PAGE},         {"wrongType", WRONG_TYPE},
+                  {"noLocalHeader", NO_LOCAL_HEADER}, {"pastEnd", PAST_END},      {"damaged", DAMAGED},
+                  {"shorter", SHORTER},           {"archiveChanged", ARCHIVE_CHANGED}};
+  for (size_t i = 0; i < sizeof refusals / sizeof refusals[0]; i++) {
+    napi_create_int32(env, refusals[i].code, &v);
+    napi_set_named_property(env, outcome, refusals[i].name, v);
+  }
   napi_set_named_property(env, exports, "outcome", outcome);
   return exports;
 }
