@@ -330,7 +330,10 @@ describe('pages sent straight from their files', () => {
         expect(problems).toEqual([]);
       });
       const name = layout === 'folder' ? '1\\.png' : '2\\.cbz';
-      expect(lines[0]).toMatch(new RegExp(`^library: page 1 of chapter ${chapter} \\(.*${name}\\) failed: .*${reason.source}`));
+      // Page 2, when refused too, may be checked beside page 1 and logged first.
+      expect(lines).toContainEqual(
+        expect.stringMatching(new RegExp(`^library: page 1 of chapter ${chapter} \\(.*${name}\\) failed: .*${reason.source}`)),
+      );
       expect(lines).toHaveLength(second === 404 ? 2 : 1);
       await lib.media.close();
       await vi.waitFor(() => expect(openBelow(dir)).toEqual([]));

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingAnalyticsClient, setAnalyticsClient } from './platform/analytics';
 import { MemoryAppExit, setAppExit } from './platform/app-exit';
 import { ManualBackActionSource } from './platform/back-button';
@@ -28,6 +28,10 @@ function start(initial: [string, string][] = []) {
 }
 
 const consent = () => screen.queryByRole('dialog', { name: '用户协议和隐私政策' });
+
+// The dialog's code comes in a chunk of its own; transformed once here, so the first test's waits
+// are about the screen, not about a loaded machine transforming a module.
+beforeAll(() => import('./privacy-dialog'));
 
 beforeEach(() => {
   // Each test is a run of its own.
