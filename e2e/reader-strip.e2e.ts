@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { pageHeight } from '../server/images';
 import { launchPhone } from './support/browser';
 import { startE2eServer } from './support/server';
+import { leaveReader } from './support/screen';
 
 // The strip against the reference server: which page images it asks for, what it keeps, how its
 // length holds, pinch zoom, the next chapter made ready, and messages above open sheets.
@@ -402,5 +403,40 @@ test('page 1 of the chapter "开始阅读" opens is fetched and decoded on the d
   expect(completeWhenDrawn).toBe(true);
   await expect(entry(page, 0).getByRole('img', { name: '第1页' })).toBeVisible();
   expect(requests.slice(asked).filter((r) => r === 's2-1/1')).toEqual([]);
+  await page.close();
+});
+
+test('the detail page lets page 1 of "开始阅读"\'s chapter go once the reader has drawn it, and holds it again when shown again', async () => {
+  const page = await context.newPage();
+  // Every address given to an image outside the document: the detail page's hold of page 1.
+  await page.addInitScript(() => {
+    const holds: string[] = [];
+    (window as unknown as { holds: string[] }).holds = holds;
+    const src = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src')!;
+    Object.defineProperty(HTMLImageElement.prototype, 'src', {
+      ...src,
+      set(this: HTMLImageElement, value: string) {
+        if (!this.isConnected) holds.push(value === '' ? 'let go' : value.startsWith('blob:') ? 'held' : value);
+        src.set!.call(this, value);
+      },
+    });
+  });
+  const holds = () => page.evaluate(() => (window as unknown as { holds: string[] }).holds);
+  await page.goto(`${server.origin}/e2e/harness/detail.html?id=s2&name=短篇&viewCount=1&channel=tovami-selected`);
+  await page.getByRole('button', { name: '打开详情' }).click();
+  await expect.poll(holds).toEqual(['held']);
+
+  await page.getByRole('button', { name: '开始阅读' }).click();
+  await expect(entry(page, 0).getByRole('img', { name: '第1页' })).toBeVisible();
+  await expect.poll(holds).toEqual(['held', 'let go']);
+  // The reader's own image keeps the page while it is on screen.
+  expect(
+    await entry(page, 0)
+      .locator('img')
+      .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+  ).toBe(true);
+
+  await leaveReader(page);
+  await expect.poll(holds).toEqual(['held', 'let go', 'held']);
   await page.close();
 });

@@ -22,7 +22,7 @@ export function BookDetailPage(args: BookDetailArgs) {
   const detail = useBookDetail(args);
   const { book, chapters, currentChannel } = detail;
   // "开始阅读" opens the first chapter: its first page is fetched while the reader is still a tap away.
-  useFirstPageAhead(detail.isLoading ? undefined : chapters[0], currentChannel);
+  useFirstPageAhead(detail.isLoading ? undefined : chapters[0], currentChannel, shown);
 
   // Dark status-bar icons over the white title bar, also when the reader hands the screen back.
   useEffect(() => {

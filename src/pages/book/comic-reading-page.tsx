@@ -15,6 +15,7 @@ import { ReaderStore } from './reader/reader-store';
 import { ReaderStrip } from './reader/reader-strip';
 import { isChapterOpen, readerTitle } from './reader/reading-rules';
 import { isChapterUnlocked } from './reader/reading-session';
+import { useFirstFrameDrawn } from './reader/use-first-frame-drawn';
 import { useNextChapterAhead } from './reader/use-next-chapter-ahead';
 import { useReadingSession } from './reader/use-reading-session';
 import { ReaderSettingsSheet } from './reader-settings/reader-settings-sheet';
@@ -45,10 +46,15 @@ export function ComicReadingPage({ book, chapter, channel }: ComicReadingPagePro
   // the session and the settings all work on it, and a scroll renders nothing.
   const [store] = useState(
     () =>
-      new ReaderStore(chapter, (c, index) => {
-        const held = heldPageImage(c.bookId, index + 1, channel);
-        return held && { width: held.width, height: held.height };
-      }),
+      new ReaderStore(
+        chapter,
+        (c, index) => {
+          const held = heldPageImage(c.bookId, index + 1, channel);
+          return held && { width: held.width, height: held.height };
+        },
+        // The strip fills the screen: its first render lays out the first pages at the window's size.
+        typeof window === 'undefined' ? undefined : { width: window.innerWidth, height: window.innerHeight },
+      ),
   );
   useEffect(() => () => store.dispose(), [store]);
 
@@ -67,10 +73,12 @@ export function ComicReadingPage({ book, chapter, channel }: ComicReadingPagePro
   const settings = useReaderSettings(store, moves, { onSettingsClosed: focusReader });
   useNextChapterAhead(book, store, channel);
 
+  // The first frame shows the strip and the bars; the closed sheets and the focus come after it.
+  const drawn = useFirstFrameDrawn();
   const { currentChapter } = session;
   useEffect(() => {
-    if (showControls && !chaptersOpen) focusReader();
-  }, [showControls, chaptersOpen, focusReader, currentChapter]);
+    if (drawn && showControls && !chaptersOpen) focusReader();
+  }, [drawn, showControls, chaptersOpen, focusReader, currentChapter]);
 
   const { handleBackPress } = session;
   const { doubleTapExit } = settings.preferences;
@@ -132,15 +140,17 @@ export function ComicReadingPage({ book, chapter, channel }: ComicReadingPagePro
         </nav>
       )}
 
-      <ChapterSheet
-        open={chaptersOpen}
-        chapters={book.chapters}
-        current={currentChapter}
-        isOpenAt={isOpenAt}
-        onPick={session.openChapter}
-        onClose={() => setChaptersOpen(false)}
-      />
-      <ReaderSettingsSheet {...settings.sheet} />
+      {(drawn || chaptersOpen) && (
+        <ChapterSheet
+          open={chaptersOpen}
+          chapters={book.chapters}
+          current={currentChapter}
+          isOpenAt={isOpenAt}
+          onPick={session.openChapter}
+          onClose={() => setChaptersOpen(false)}
+        />
+      )}
+      {(drawn || settings.sheet.open) && <ReaderSettingsSheet {...settings.sheet} />}
     </div>
   );
 }

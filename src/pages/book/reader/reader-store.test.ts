@@ -84,6 +84,35 @@ describe('reader store', () => {
     expect(store.getBand().end).toBeGreaterThanOrEqual(8);
   });
 
+  it('knows the first screen’s pages before the strip is laid out, reads nothing of it on attach, and takes its own size from the first resize report', () => {
+    // The window is 400 × 800, but the strip turns out 200 wide: its pages are then 300 high.
+    const store = new ReaderStore(chapter('c', 100), () => null, { width: WIDTH, height: SCREEN });
+    expect(store.getBand()).toEqual({ start: 0, end: 2 });
+    const read: string[] = [];
+    const size = { clientWidth: 200, clientHeight: SCREEN };
+    const scroller = new Proxy(
+      { scrollTop: 0, scrollLeft: 0, scrollHeight: 1e7, ...size },
+      {
+        get(target, key: string) {
+          read.push(key);
+          return target[key as keyof typeof target];
+        },
+      },
+    );
+    const track = { style: {} as Record<string, string> };
+    store.attach({ scroller: scroller as unknown as HTMLElement, track: track as unknown as HTMLElement });
+    expect(read).toEqual([]);
+    expect(store.demand(2).wanted()).toBe(true);
+    expect(store.demand(4).wanted()).toBe(false);
+    expect(track.style.height).toBe(`${2 * STRIP_EDGE_SPACE_PX + 100 * DEFAULT_PAGE_ASPECT * WIDTH}px`);
+
+    store.onResize();
+    expect(store.layout.width).toBe(200);
+    expect(track.style.height).toBe(`${2 * STRIP_EDGE_SPACE_PX + 100 * DEFAULT_PAGE_ASPECT * 200}px`);
+    // More pages fit the first screen and the next one now, and they are wanted.
+    expect(store.demand(4).wanted()).toBe(true);
+  });
+
   it('keeps the page at the top of the view in place on screen when pages above it land', () => {
     const { store, scroller, scrollTo } = storeOver(chapter('c', 50));
     scrollTo(6100); // page 10 at the top of the view, at its very top

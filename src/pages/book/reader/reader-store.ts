@@ -54,6 +54,11 @@ export class ReaderStore implements ReaderStripControl {
   #offset = 0;
   #viewportWidth = 0;
   #viewportHeight = 0;
+  /**
+   * The size above is the window's, taken before the strip was laid out; the strip's first resize
+   * report gives its own.
+   */
+  #sizeGuessed = false;
   #zoom = 1;
   /** +1 down, −1 up: the way the strip last moved (down until it has moved). */
   #direction: 1 | -1 = 1;
@@ -92,13 +97,26 @@ export class ReaderStore implements ReaderStripControl {
   /** The size of a page whose bytes are held already, so a new chapter is laid out right at once. */
   readonly #heldSize: (chapter: Chapter, index: number) => { width: number; height: number } | null;
 
+  /**
+   * `screen` is the size the strip will most likely have (the window's): with it the first render
+   * already draws the pages of the first screen, and the strip's own size, read once it is laid out,
+   * corrects it. Without it nothing is drawn until the strip is attached and measured.
+   */
   constructor(
     chapter: Chapter,
     heldSize: (chapter: Chapter, index: number) => { width: number; height: number } | null = () => null,
+    screen?: { readonly width: number; readonly height: number },
   ) {
     this.#chapter = chapter;
     this.#heldSize = heldSize;
-    this.#layout = this.#newLayout(chapter, 0);
+    const guessed = screen !== undefined && screen.width > 0 && screen.height > 0;
+    this.#layout = this.#newLayout(chapter, guessed ? screen.width : 0);
+    if (guessed) {
+      this.#sizeGuessed = true;
+      this.#viewportWidth = screen.width;
+      this.#viewportHeight = screen.height;
+      this.#updateBand();
+    }
   }
 
   // --- what the screen reads ---
@@ -147,6 +165,13 @@ export class ReaderStore implements ReaderStripControl {
   attach(elements: StripElements | null): void {
     this.#elements = elements;
     if (!elements) return;
+    if (this.#sizeGuessed) {
+      // Reading the strip's size or position now would lay the whole reader out in the middle of its
+      // first commit; a new strip is at its top, and its size comes with its first resize report.
+      this.#applyLayout();
+      this.#moveTo(0);
+      return;
+    }
     this.#readViewport();
     this.#applyLayout();
     this.onScroll();
@@ -186,6 +211,7 @@ export class ReaderStore implements ReaderStripControl {
   onResize(): void {
     if (!this.#elements) return;
     const anchor = this.#anchor();
+    this.#sizeGuessed = false;
     this.#readViewport();
     this.#layout.setWidth(this.#viewportWidth);
     this.#restore(anchor);
@@ -195,7 +221,10 @@ export class ReaderStore implements ReaderStripControl {
   onScroll(): void {
     const el = this.#elements?.scroller;
     if (!el) return;
-    const offset = el.scrollTop / this.#zoom;
+    this.#moveTo(el.scrollTop / this.#zoom);
+  }
+
+  #moveTo(offset: number): void {
     const now = performance.now();
     if (this.#movedByStore) this.#movedByStore = false;
     else if (offset !== this.#offset) {
@@ -418,7 +447,7 @@ export class ReaderStore implements ReaderStripControl {
 
   #updateBand(): void {
     const count = this.#layout.count;
-    if (count === 0 || !this.#elements) return;
+    if (count === 0 || !(this.#elements || this.#sizeGuessed)) return;
     const top = this.#offset;
     const view = this.#viewHeight();
     const bottom = top + view;

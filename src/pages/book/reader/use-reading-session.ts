@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Book, Chapter } from '../../../models/book-model';
 import { getClock } from '../../../platform/clock';
+import { afterNextFrame } from '../../../platform/frame';
 import { showToast } from '../../../platform/toast';
 import type { ReaderChapterMoves } from '../reader-settings/reader-settings-contract';
 import type { ReaderStore } from './reader-store';
@@ -54,9 +55,19 @@ export function useReadingSession(book: Book, store: ReaderStore): ReadingSessio
     // The page the reader opens on is never counted.
     counter.reset();
     recordPagesRead(counter.record(0));
-    recordSeriesVisit(book);
-    recordChapterInHistory(book, store.chapter);
+    // The opening writes go out once the first page is drawn, not in the task that draws it; a
+    // reader closed before that still makes them, first.
+    let opened = false;
+    const open = (): void => {
+      if (opened) return;
+      opened = true;
+      recordSeriesVisit(book);
+      recordChapterInHistory(book, store.chapter);
+    };
+    const cancelOpen = afterNextFrame(open);
     return () => {
+      cancelOpen();
+      open();
       flushPages();
       recordReadingTime(openedAt, getClock().now().getTime());
     };
