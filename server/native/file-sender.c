@@ -62,6 +62,7 @@
 
 #define SIGNATURE_BYTES 32
 #define LOCAL_HEADER_BYTES 30
+#define LOCAL_NAME_ALLOWANCE 256 // name and extra field of a local header, read with its data
 
 #define MAX_THREADS 16
 #define EVENTS 64
@@ -208,6 +209,18 @@ static int read_fully(int fd, void *into, size_t length, off_t position) {
   return 0;
 }
 
+/**
+ * Asks the system to read `length` bytes from `position` into its file cache at once, before
+ * anything waits on them. The page is sent whole, so none of it is read in vain; left to itself,
+ * the system reads a file first opened in small steps that grow only as it is read on, each a
+ * round trip to the disk (a page of 300 KB took about two), and the first small read here, of its
+ * signature, set the steps smaller still. An answer to HEAD reads nothing it does not check. A
+ * hint only: a failure changes nothing.
+ */
+static void read_soon(int fd, off_t position, int64_t length) {
+  if (length > 0) (void)posix_fadvise(fd, position, (off_t)length, POSIX_FADV_WILLNEED);
+}
+
 /** 0 when the `length` bytes at `position` start like an image of the job's type. */
 static int check_type(job_t *job, off_t position, int64_t length) {
   unsigned char head[SIGNATURE_BYTES];
@@ -251,6 +264,7 @@ static int check_page(job_t *job) {
   if (fstat(job->file, b) != 0) return errno;
   if ((double)b->st_dev != job->dev || (double)b->st_ino != job->ino) return NOT_SCANNED;
   if (!S_ISREG(b->st_mode) || b->st_size == 0) return NOT_A_PAGE;
+  if (!job->head_only) read_soon(job->file, 0, b->st_size);
   int code = check_type(job, 0, b->st_size);
   if (code != 0) return code;
   job->size = b->st_size;
@@ -274,13 +288,17 @@ static int check_entry(job_t *job) {
   if (!S_ISREG(b->st_mode)) return NOT_A_PAGE;
   if (b->st_size != job->size || mtime_ms_of(b) != job->mtime_ms) return ARCHIVE_CHANGED;
   // The local header is read again, as a zip reader does: its name and extra field may differ in
-  // length from the central directory's, and only the local one places the data.
+  // length from the central directory's, and only the local one places the data. Read with the
+  // data that follows it, a name and extra field of up to LOCAL_NAME_ALLOWANCE bytes between.
+  int64_t length = job->end - job->offset;
+  int64_t ahead = LOCAL_HEADER_BYTES + LOCAL_NAME_ALLOWANCE + length;
+  if (job->offset < b->st_size && (job->check_crc || !job->head_only))
+    read_soon(job->file, job->offset, ahead < b->st_size - job->offset ? ahead : b->st_size - job->offset);
   unsigned char local[LOCAL_HEADER_BYTES];
   int code = read_fully(job->file, local, sizeof local, job->offset);
   if (code == SHORTER) return NO_LOCAL_HEADER;
   if (code != 0) return code;
   if (local[0] != 0x50 || local[1] != 0x4b || local[2] != 0x03 || local[3] != 0x04) return NO_LOCAL_HEADER;
-  int64_t length = job->end - job->offset;
   off_t start = job->offset + LOCAL_HEADER_BYTES + (local[26] | local[27] << 8) + (local[28] | local[29] << 8);
   if (start + length > b->st_size) return PAST_END;
   job->offset = start;
@@ -350,6 +368,7 @@ static void run(sender_t *s, job_t *job) {
         b->st_size != job->size || mtime_ms != job->mtime_ms)
       return finish(s, job, CHANGED);
     if (b->st_size < job->end) return finish(s, job, ENDED_EARLY);
+    read_soon(job->file, job->offset, job->end - job->offset);
   }
   if (send_head(s, job) != 0) return;
   for (;;) {
