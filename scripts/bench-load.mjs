@@ -1,9 +1,10 @@
 // A bounded load loop for the server benchmark: CONNECTIONS kept-alive connections to one address on
 // this machine, each sending the next request as soon as the last answer has been read, until
-// DURATION_MS has passed or MAX_REQUESTS have been sent. Prints one JSON line with the figures.
+// DURATION_MS has passed or MAX_REQUESTS have been sent. Prints one JSON line with the figures,
+// `busy` among them: the process's CPU time per second of load.
 // Usage: node scripts/bench-load.mjs URL CONNECTIONS DURATION_MS MAX_REQUESTS [HEADER:VALUE]...
 import { readFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { connect } from 'node:net';
 
 const [url, connectionsText, durationText, maxText, ...headerArgs] = process.argv.slice(2);
 const target = new URL(url);
@@ -31,52 +32,115 @@ const lineFor = (n) =>
 // then several clients, each within the server's limit of connections from one address.
 const localAddress = process.env.BENCH_LOCAL_ADDRESS;
 if (localAddress !== undefined && !localAddress.startsWith('127.')) throw new Error('load comes from this machine only');
-const agent = new Agent({ keepAlive: true, maxSockets: connections, ...(localAddress ? { localAddress } : {}) });
+
+// Each connection is a plain socket that writes a request, reads its answer into one buffer of its
+// own, reused for every read, and counts the body by its Content-Length. Node's HTTP client made a
+// Buffer and an event of every chunk of a page: at a few hundred KB a page the load processes, not
+// the servers, were what limited the figures.
+const extraHeaders = Object.entries(headers)
+  .map(([name, value]) => `${name}: ${value}\r\n`)
+  .join('');
+const HEAD_END = Buffer.from('\r\n\r\n');
+
+// BENCH_START_AT (a time in ms since 1970) starts the load then, so that several load processes start together.
+const startAt = Number(process.env.BENCH_START_AT ?? 0);
+if (startAt > Date.now()) await new Promise((resolve) => setTimeout(resolve, startAt - Date.now()));
+
 let sent = 0;
 let ok = 0;
 let failed = 0;
 let bytes = 0;
 const latencies = [];
 const started = performance.now();
+const cpuAtStart = process.cpuUsage();
 const until = started + durationMs;
 
-function one() {
-  return new Promise((resolve) => {
-    const n = sent++;
-    const t = performance.now();
-    const [path, range] = lineFor(n).split('\t');
-    const req = request(
-      {
+/** One kept-alive connection's requests, one after another; resolves when it has none left to send. */
+function connection() {
+  return new Promise((finish) => {
+    let socket;
+    let head = Buffer.alloc(0);
+    let body = -1; // body bytes still to come, or -1 while the headers are read
+    let status = 0;
+    let range = false;
+    let t = 0;
+    let busy = false;
+    const next = () => {
+      if (performance.now() >= until || sent >= maxRequests) {
+        socket?.destroy();
+        finish();
+        return;
+      }
+      if (!socket || socket.destroyed) socket = open();
+      const n = sent++;
+      const [path, rangeValue] = lineFor(n).split('\t');
+      range = rangeValue !== undefined;
+      t = performance.now();
+      busy = true;
+      head = Buffer.alloc(0);
+      body = -1;
+      socket.write(
+        `GET ${path} HTTP/1.1\r\nHost: ${target.host}\r\n${extraHeaders}${range ? `Range: ${rangeValue}\r\n` : ''}\r\n`,
+      );
+    };
+    const answered = (good) => {
+      busy = false;
+      if (good) ok++;
+      else failed++;
+      latencies.push(performance.now() - t);
+    };
+    const onData = (length, buffer) => {
+      let at = 0;
+      if (body < 0) {
+        head = Buffer.concat([head, buffer.subarray(0, length)]);
+        const end = head.indexOf(HEAD_END);
+        if (end < 0) return;
+        const text = head.subarray(0, end).toString('latin1');
+        status = Number(text.slice(9, 12));
+        const contentLength = /\r\ncontent-length: *(\d+)/i.exec(text)?.[1];
+        if (contentLength === undefined) {
+          // Every answer here carries its length; one without is counted failed and its connection closed.
+          answered(false);
+          socket.destroy();
+          return;
+        }
+        body = Number(contentLength);
+        at = length - (head.length - end - HEAD_END.length);
+      }
+      const taken = Math.min(body, length - at);
+      body -= taken;
+      bytes += taken;
+      if (body > 0) return;
+      answered(status === 200 || (range && status === 206));
+      next();
+    };
+    const open = () => {
+      const s = connect({
         host: target.hostname,
-        port: target.port,
-        path,
-        headers: range ? { ...headers, range } : headers,
-        agent,
+        port: Number(target.port),
         ...(localAddress ? { localAddress } : {}),
-      },
-      (res) => {
-        res.on('data', (c) => (bytes += c.length));
-        res.on('end', () => {
-          if (res.statusCode === 200 || (range && res.statusCode === 206)) ok++;
-          else failed++;
-          latencies.push(performance.now() - t);
-          resolve();
-        });
-        res.on('error', () => (failed++, resolve()));
-      },
-    );
-    req.on('error', () => (failed++, resolve()));
-    req.end();
+        onread: { buffer: Buffer.allocUnsafe(256 * 1024), callback: onData },
+      });
+      s.setNoDelay(true);
+      s.on('error', () => {});
+      s.on('close', () => {
+        // Closed with an answer still to come: that request failed; the next one opens another connection.
+        if (busy) {
+          answered(false);
+          next();
+        }
+      });
+      return s;
+    };
+    next();
   });
 }
 
-async function loop() {
-  while (performance.now() < until && sent < maxRequests) await one();
-}
-
-await Promise.all(Array.from({ length: connections }, loop));
+await Promise.all(Array.from({ length: connections }, connection));
 const seconds = (performance.now() - started) / 1000;
 latencies.sort((a, b) => a - b);
 const at = (q) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
-agent.destroy();
-process.stdout.write(`${JSON.stringify({ ok, failed, bytes, seconds, p50: at(0.5), p99: at(0.99) })}\n`);
+// The load process's own CPU time per second of load: near 1, it, not the server, set the pace.
+const { user, system } = process.cpuUsage(cpuAtStart);
+const busy = (user + system) / 1e6 / seconds;
+process.stdout.write(`${JSON.stringify({ ok, failed, bytes, seconds, p50: at(0.5), p99: at(0.99), busy })}\n`);

@@ -150,6 +150,8 @@ interface LoadResult {
   seconds: number;
   p50: number;
   p99: number;
+  /** The busiest load process's CPU time per second of load: near 1, it set the pace, not the server. */
+  busy: number;
 }
 
 interface LoadOptions {
@@ -164,6 +166,9 @@ interface LoadOptions {
 /** Several load processes at once, so the load generator is never the bottleneck. */
 async function load(url: string, opts: LoadOptions = {}): Promise<LoadResult> {
   const loaders = opts.loaders ?? LOADERS;
+  // All load processes start at once, after the last has started up: one that started late would
+  // go on alone with its share, and the pass would seem slower than the server was.
+  const startAt = Date.now() + 150 * loaders;
   const runs = Array.from(
     { length: loaders },
     (_, i) =>
@@ -176,6 +181,7 @@ async function load(url: string, opts: LoadOptions = {}): Promise<LoadResult> {
           ...process.env,
           ...placing,
           BENCH_LOCAL_ADDRESS: `127.0.0.${10 + i}`,
+          BENCH_START_AT: String(startAt),
           ...(opts.pathsFile ? { BENCH_PATHS_FILE: opts.pathsFile } : {}),
         };
         const max = opts.once ? Math.ceil((opts.once - i) / loaders) : MAX_REQUESTS;
@@ -204,6 +210,7 @@ async function load(url: string, opts: LoadOptions = {}): Promise<LoadResult> {
     seconds,
     p50: median(results.map((r) => r.p50)),
     p99: Math.max(...results.map((r) => r.p99)),
+    busy: Math.max(...results.map((r) => r.busy)),
   };
 }
 
@@ -273,9 +280,13 @@ async function stalledClients(url: string, paths: string[], count: number, ms: n
 const PAGE_SERIES = 24;
 const PAGE_CHAPTERS = 4;
 const PAGES = 40;
-/** 16 kept-alive connections in all, from processes of their own. */
-const PAGE_LOADERS = 4;
-const PAGE_CONNECTIONS = 4;
+/**
+ * 16 kept-alive connections in all, from processes of their own: two each, as a load process
+ * receiving pages of 300 KB on four was itself busy all the time (nginx with 3 workers then
+ * seemed only as fast as with 1).
+ */
+const PAGE_LOADERS = 8;
+const PAGE_CONNECTIONS = 2;
 /** Bounds of one pass over all pages, and of the load on pages read before. */
 const PASS_MS = 30_000;
 const WARM_MS = 3000;
@@ -430,6 +441,8 @@ async function startNginx(root: string, prefix: string, workers: number): Promis
 
 interface Measured {
   rps: number;
+  /** The busiest load process's CPU time per second. */
+  busy: number;
   /** Bytes read (all read calls; from storage) per byte of page sent. */
   readPerSent: number;
   storagePerSent: number;
@@ -443,6 +456,7 @@ async function measured(pid: number | undefined, run: () => Promise<LoadResult>)
   const sent = Math.max(1, result.bytes);
   return {
     rps: rps(result),
+    busy: result.busy,
     readPerSent: (after.rchar - before.rchar) / sent,
     storagePerSent: (after.storage - before.storage) / sent,
     failed: result.failed,
@@ -460,6 +474,7 @@ async function pageRow(
   const ratios: number[] = [];
   const reads: number[] = [];
   const theirReads: number[] = [];
+  const busy: number[] = [];
   let failed = 0;
   for (let round = 0; round < rounds; round++) {
     const n = await nginx();
@@ -468,11 +483,14 @@ async function pageRow(
     reads.push(readFigure === 'storage' ? o.storagePerSent : o.readPerSent);
     theirReads.push(readFigure === 'storage' ? n.storagePerSent : n.readPerSent);
     failed += o.failed + n.failed;
+    busy.push(o.busy, n.busy);
   }
   const read = readFigure
     ? `; bytes read ÷ sent${readFigure === 'storage' ? ' (from storage)' : ''}: server ${spread(reads)}, nginx ${fmt(median(theirReads), 2)}`
     : '';
-  console.log(`${name.padEnd(34)} server ÷ nginx ${spread(ratios)}${read}${failed ? ` (${failed} failed)` : ''}`);
+  console.log(
+    `${name.padEnd(34)} server ÷ nginx ${spread(ratios)}${read}; busiest load process ${fmt(100 * Math.max(...busy))} % busy${failed ? ` (${failed} failed)` : ''}`,
+  );
 }
 
 async function pagesBesideNginx(dir: string): Promise<void> {

@@ -255,6 +255,46 @@ describe('pages sent straight from their files', () => {
     await lib.media.close();
   });
 
+  it('checks the CRC of a stored entry of any length, a damaged byte anywhere in it refused', async () => {
+    // Lengths about the steps the sender's CRC takes its bytes in (64, then 16 at a time, then one
+    // by one), each whole, with a byte changed in its middle, and with its last byte changed.
+    const lengths = [40, 63, 64, 65, 79, 80, 81, 127, 128, 129, 1000, 300 * 1024 + 5];
+    const signature = Buffer.from('\x89PNG\r\n\x1a\n', 'latin1');
+    const cases = lengths.flatMap((length, i) => {
+      const whole = Buffer.concat([signature, Buffer.from(Array.from({ length: length - 8 }, (_, j) => (j * 31 + i) & 0xff))]);
+      const at = (n: number): Buffer => Buffer.from(whole.map((b, j) => (j === n ? b ^ 0x10 : b)));
+      return [
+        { label: `${length} whole`, data: whole, claimedCrc: crc32(whole) },
+        { label: `${length} middle changed`, data: at(length >> 1), claimedCrc: crc32(whole) },
+        { label: `${length} last changed`, data: at(length - 1), claimedCrc: crc32(whole) },
+      ];
+    });
+    // Named by number, so that the chapter's pages come in this order.
+    const entries = cases.map((c, i) => ({ name: `${i + 1}.png`, data: c.data, deflate: false, claimedCrc: c.claimedCrc }));
+    const lines: string[] = [];
+    const lib = await loadLibrary(library({ '1.png': png(1) }, zipFixture(entries)), (l) => lines.push(l), {
+      sendFromFiles: true,
+    });
+    const cbz = chapterOf(lib, 1);
+    const pages = lib.catalogue.series[0]?.chapters[1]?.pageCount ?? 0;
+    expect(pages).toBe(entries.length);
+    await withServer(lib, async (server) => {
+      const answers: Array<[string, number]> = [];
+      // One connection each, so that every page is checked on the sender thread that sends it.
+      for (let n = 1; n <= pages; n++) {
+        const {
+          answers: [answer],
+        } = await pipelined(server.port, [{ method: 'GET', path: pagePath(cbz, n) }]);
+        const sent = cases[n - 1];
+        if (answer?.status === 200) expect(answer.body.equals(sent?.data ?? Buffer.alloc(0))).toBe(true);
+        answers.push([sent?.label ?? '', answer?.status ?? 0]);
+      }
+      expect(answers).toEqual(cases.map((c) => [c.label, c.label.endsWith('whole') ? 200 : 404]));
+    });
+    expect(lines.filter((l) => /CRC does not match/.test(l))).toHaveLength(2 * lengths.length);
+    await lib.media.close();
+  });
+
   // Made beside it and renamed over it, so that the new file cannot take the old one's freed inode number.
   const replaced = (put: (p: string) => void) => (p: string) => {
     put(`${p}.new`);

@@ -39,6 +39,9 @@
 #include <sys/socket.h>
 #include <sys/stat.h>
 #include <unistd.h>
+#if defined(__x86_64__)
+#include <immintrin.h>
+#endif
 
 // Outcomes besides an errno (positive) and success (0).
 #define ENDED_EARLY -1 // the file ended before the range did
@@ -62,6 +65,7 @@
 
 #define SIGNATURE_BYTES 32
 #define LOCAL_HEADER_BYTES 30
+#define LOCAL_NAME_ALLOWANCE 256 // name and extra field of a local header, read with its data
 
 #define MAX_THREADS 16
 #define EVENTS 64
@@ -208,6 +212,18 @@ static int read_fully(int fd, void *into, size_t length, off_t position) {
   return 0;
 }
 
+/**
+ * Asks the system to read `length` bytes from `position` into its file cache at once, before
+ * anything waits on them. The page is sent whole, so none of it is read in vain; left to itself,
+ * the system reads a file first opened in small steps that grow only as it is read on, each a
+ * round trip to the disk (a page of 300 KB took about two), and the first small read here, of its
+ * signature, set the steps smaller still. An answer to HEAD reads nothing it does not check. A
+ * hint only: a failure changes nothing.
+ */
+static void read_soon(int fd, off_t position, int64_t length) {
+  if (length > 0) (void)posix_fadvise(fd, position, (off_t)length, POSIX_FADV_WILLNEED);
+}
+
 /** 0 when the `length` bytes at `position` start like an image of the job's type. */
 static int check_type(job_t *job, off_t position, int64_t length) {
   unsigned char head[SIGNATURE_BYTES];
@@ -220,6 +236,73 @@ static int check_type(job_t *job, off_t position, int64_t length) {
 /** zlib's crc32, as the Node that loaded this exports it; NULL where it does not (entries are then checked by the server). */
 typedef unsigned long (*crc32_fn)(unsigned long, const unsigned char *, unsigned int);
 static crc32_fn crc32_of;
+#if defined(__x86_64__)
+// CRC-32 (the zip one) with carry-less multiplication, folding 64 bytes at a time; the constants
+// are the polynomial's remainders for the fold distances (512, 128, 64 and 32 bits) and its
+// Barrett reduction. `state` is the register (the complement of a zip CRC); `length` must be at
+// least 64 and a multiple of 16.
+__attribute__((target("pclmul,sse4.1"))) static uint32_t crc_fold(uint32_t state, const unsigned char *p, size_t length) {
+  const __m128i k1k2 = _mm_set_epi64x(0x1c6e41596, 0x154442bd4);
+  const __m128i k3k4 = _mm_set_epi64x(0x0ccaa009e, 0x1751997d0);
+  const __m128i k5 = _mm_set_epi64x(0, 0x163cd6124);
+  const __m128i poly = _mm_set_epi64x(0x1f7011641, 0x1db710641);
+  const __m128i mask32 = _mm_set_epi32(0, 0, 0, -1);
+  __m128i x1 = _mm_xor_si128(_mm_loadu_si128((const __m128i *)p), _mm_cvtsi32_si128((int)state));
+  __m128i x2 = _mm_loadu_si128((const __m128i *)(p + 16));
+  __m128i x3 = _mm_loadu_si128((const __m128i *)(p + 32));
+  __m128i x4 = _mm_loadu_si128((const __m128i *)(p + 48));
+  p += 64;
+  length -= 64;
+  while (length >= 64) {
+    x1 = _mm_xor_si128(_mm_xor_si128(_mm_clmulepi64_si128(x1, k1k2, 0x00), _mm_clmulepi64_si128(x1, k1k2, 0x11)),
+                       _mm_loadu_si128((const __m128i *)p));
+    x2 = _mm_xor_si128(_mm_xor_si128(_mm_clmulepi64_si128(x2, k1k2, 0x00), _mm_clmulepi64_si128(x2, k1k2, 0x11)),
+                       _mm_loadu_si128((const __m128i *)(p + 16)));
+    x3 = _mm_xor_si128(_mm_xor_si128(_mm_clmulepi64_si128(x3, k1k2, 0x00), _mm_clmulepi64_si128(x3, k1k2, 0x11)),
+                       _mm_loadu_si128((const __m128i *)(p + 32)));
+    x4 = _mm_xor_si128(_mm_xor_si128(_mm_clmulepi64_si128(x4, k1k2, 0x00), _mm_clmulepi64_si128(x4, k1k2, 0x11)),
+                       _mm_loadu_si128((const __m128i *)(p + 48)));
+    p += 64;
+    length -= 64;
+  }
+  x1 = _mm_xor_si128(_mm_xor_si128(_mm_clmulepi64_si128(x1, k3k4, 0x00), _mm_clmulepi64_si128(x1, k3k4, 0x11)), x2);
+  x1 = _mm_xor_si128(_mm_xor_si128(_mm_clmulepi64_si128(x1, k3k4, 0x00), _mm_clmulepi64_si128(x1, k3k4, 0x11)), x3);
+  x1 = _mm_xor_si128(_mm_xor_si128(_mm_clmulepi64_si128(x1, k3k4, 0x00), _mm_clmulepi64_si128(x1, k3k4, 0x11)), x4);
+  while (length >= 16) {
+    x1 = _mm_xor_si128(_mm_xor_si128(_mm_clmulepi64_si128(x1, k3k4, 0x00), _mm_clmulepi64_si128(x1, k3k4, 0x11)),
+                       _mm_loadu_si128((const __m128i *)p));
+    p += 16;
+    length -= 16;
+  }
+  // 128 bits to 64, then to 32 (appending the 32 zero bits a CRC implies), then the reduction.
+  x1 = _mm_xor_si128(_mm_clmulepi64_si128(k3k4, x1, 0x01), _mm_srli_si128(x1, 8));
+  x2 = _mm_srli_si128(x1, 4);
+  x1 = _mm_xor_si128(_mm_clmulepi64_si128(_mm_and_si128(x1, mask32), k5, 0x00), x2);
+  x2 = x1;
+  x1 = _mm_and_si128(_mm_clmulepi64_si128(_mm_and_si128(x1, mask32), poly, 0x10), mask32);
+  x1 = _mm_xor_si128(_mm_clmulepi64_si128(x1, poly, 0x00), x2);
+  return (uint32_t)_mm_extract_epi32(x1, 1);
+}
+
+static bool folds_crc; // the processor multiplies without carries (checked once, at load)
+#endif
+
+/**
+ * The zip CRC-32 of a page's bytes, all but their last few folded with carry-less multiplication
+ * where the processor has it. Node's zlib alone takes about 2 GB/s here, some 130 µs a page of
+ * 300 KB on the thread that then sends it; folded, about a fifth of that.
+ */
+static uint32_t crc_of(const unsigned char *p, size_t length) {
+  size_t folded = 0;
+  uint32_t crc = 0;
+#if defined(__x86_64__)
+  if (folds_crc && length >= 64) {
+    folded = length & ~(size_t)15;
+    crc = ~crc_fold(0xffffffffu, p, folded);
+  }
+#endif
+  return (uint32_t)crc32_of(crc, p + folded, (unsigned int)(length - folded));
+}
 
 static double mtime_ms_of(const struct stat *b) {
   return (double)b->st_mtim.tv_sec * 1000.0 + (double)b->st_mtim.tv_nsec / 1000000.0;
@@ -251,6 +334,7 @@ static int check_page(job_t *job) {
   if (fstat(job->file, b) != 0) return errno;
   if ((double)b->st_dev != job->dev || (double)b->st_ino != job->ino) return NOT_SCANNED;
   if (!S_ISREG(b->st_mode) || b->st_size == 0) return NOT_A_PAGE;
+  if (!job->head_only) read_soon(job->file, 0, b->st_size);
   int code = check_type(job, 0, b->st_size);
   if (code != 0) return code;
   job->size = b->st_size;
@@ -274,13 +358,17 @@ static int check_entry(job_t *job) {
   if (!S_ISREG(b->st_mode)) return NOT_A_PAGE;
   if (b->st_size != job->size || mtime_ms_of(b) != job->mtime_ms) return ARCHIVE_CHANGED;
   // The local header is read again, as a zip reader does: its name and extra field may differ in
-  // length from the central directory's, and only the local one places the data.
+  // length from the central directory's, and only the local one places the data. Read with the
+  // data that follows it, a name and extra field of up to LOCAL_NAME_ALLOWANCE bytes between.
+  int64_t length = job->end - job->offset;
+  int64_t ahead = LOCAL_HEADER_BYTES + LOCAL_NAME_ALLOWANCE + length;
+  if (job->offset < b->st_size && (job->check_crc || !job->head_only))
+    read_soon(job->file, job->offset, ahead < b->st_size - job->offset ? ahead : b->st_size - job->offset);
   unsigned char local[LOCAL_HEADER_BYTES];
   int code = read_fully(job->file, local, sizeof local, job->offset);
   if (code == SHORTER) return NO_LOCAL_HEADER;
   if (code != 0) return code;
   if (local[0] != 0x50 || local[1] != 0x4b || local[2] != 0x03 || local[3] != 0x04) return NO_LOCAL_HEADER;
-  int64_t length = job->end - job->offset;
   off_t start = job->offset + LOCAL_HEADER_BYTES + (local[26] | local[27] << 8) + (local[28] | local[29] << 8);
   if (start + length > b->st_size) return PAST_END;
   job->offset = start;
@@ -290,7 +378,7 @@ static int check_entry(job_t *job) {
   if (!job->owned) return ENOMEM;
   code = read_fully(job->file, job->owned, (size_t)length, start);
   if (code != 0) return code;
-  if ((uint32_t)crc32_of(0, (const unsigned char *)job->owned, (unsigned int)length) != job->crc) return DAMAGED;
+  if (crc_of((const unsigned char *)job->owned, (size_t)length) != job->crc) return DAMAGED;
   size_t n = length < SIGNATURE_BYTES ? (size_t)length : SIGNATURE_BYTES;
   if (image_type_of((const unsigned char *)job->owned, n) != job->type) return WRONG_TYPE;
   // Whole and checked in memory: sent from there, the archive is no longer read.
@@ -350,6 +438,7 @@ static void run(sender_t *s, job_t *job) {
         b->st_size != job->size || mtime_ms != job->mtime_ms)
       return finish(s, job, CHANGED);
     if (b->st_size < job->end) return finish(s, job, ENDED_EARLY);
+    read_soon(job->file, job->offset, job->end - job->offset);
   }
   if (send_head(s, job) != 0) return;
   for (;;) {
@@ -867,6 +956,10 @@ NAPI_MODULE_INIT() {
   };
   napi_define_properties(env, exports, sizeof props / sizeof props[0], props);
   crc32_of = (crc32_fn)dlsym(RTLD_DEFAULT, "crc32");
+#if defined(__x86_64__)
+  __builtin_cpu_init();
+  folds_crc = __builtin_cpu_supports("pclmul") && __builtin_cpu_supports("sse4.1");
+#endif
   napi_value checks_crc;
   napi_get_boolean(env, crc32_of != NULL, &checks_crc);
   napi_set_named_property(env, exports, "checksCrc", checks_crc);
