@@ -14,6 +14,12 @@ export const MOUNT_MARGIN_PX = 3000;
 const MOUNT_SLACK_PX = 600;
 /** Within this many screens of the chapter's end the reader is near it (the next chapter is made ready). */
 const NEAR_END_SCREENS = 3;
+/**
+ * Faster than this many screens per second the strip is flung, not read: no page passes the screen
+ * slowly enough to be read, so none is asked for until the strip slows or stops (and every request
+ * made is one for a page the reader will see).
+ */
+const FLUNG_SCREENS_PER_S = 12;
 /** A strip still this long counts as at rest: the reader is reading, not flinging. */
 const REST_AFTER_MS = 150;
 
@@ -57,6 +63,7 @@ export class ReaderStore implements ReaderStripControl {
   /** +1 down, −1 up: the way the strip last moved (down until it has moved). */
   #direction: 1 | -1 = 1;
   #atRest = true;
+  #flung = false;
   /**
    * Until the strip first rests or the reader first moves it, only the screen and one screen each way
    * are mounted: the first frame of a chapter draws its first pages without the margin's loaders.
@@ -223,6 +230,9 @@ export class ReaderStore implements ReaderStripControl {
     else if (offset !== this.#offset) {
       this.#direction = offset > this.#offset ? 1 : -1;
       this.#narrowBand = false;
+      // Speed over the time since the last scroll; a first move after a pause is never a fling.
+      const seconds = Math.max(0.008, (now - this.#lastScrollAt) / 1000);
+      this.#flung = !this.#atRest && Math.abs(offset - this.#offset) / seconds > FLUNG_SCREENS_PER_S * this.#viewHeight();
     }
     this.#offset = offset;
     this.#atRest = false;
@@ -243,6 +253,7 @@ export class ReaderStore implements ReaderStripControl {
     }
     this.#restTimer = undefined;
     this.#atRest = true;
+    this.#flung = false;
     this.#narrowBand = false;
     this.#updateBand();
     this.#updateWanted();
@@ -454,14 +465,12 @@ export class ReaderStore implements ReaderStripControl {
 
   /**
    * The pages whose images are asked for: those on screen and the next screen in the way the strip
-   * moves, however fast (a fling asks for the pages where each frame shows it, none of those it
-   * passes between two frames; one that leaves before its turn is dropped unsent, one already on the
-   * wire lands in the cache). At rest the reader is reading, so the pages ahead within the mount
+   * moves; none while it is flung. At rest the reader is reading, so the pages ahead within the mount
    * margin are asked for too, nearest first, and are in before the reader scrolls to them.
    */
   #updateWanted(): void {
     const count = this.#layout.count;
-    if (count === 0 || !this.#elements) return;
+    if (count === 0 || !this.#elements || this.#flung) return;
     const view = this.#viewHeight();
     const ahead = this.#atRest ? MOUNT_MARGIN_PX : view;
     const top = this.#offset - (this.#direction < 0 ? ahead : 0);
