@@ -6,13 +6,16 @@
  * the browser's own decoded-image cache bounds the pixels either way, so holding the bytes of several
  * chapters costs little and lets a page read before show again at once, without a request.
  *
- * One form serves the web and a device: requests go through the catalogue transport's page-image
- * fetch (the WebView's own fetch in both builds, see catalogue-transport-capacitor.ts for why) and
- * the WebView's own decoder, so there is no separate device form.
+ * One form serves the web and a device: requests go by the WebView's own fetch in both builds (see
+ * catalogue-transport-capacitor.ts for why), from a worker where there is one, and the WebView's own
+ * decoder, so there is no separate device form.
  */
 
 import { catalogueFetch } from './catalogue-transport';
-import { imageSizeOf } from './image-size';
+import { decodeInBrowser, fetchImageOver, type ImageDecoder, type ImageFetcher } from './page-image-fetch';
+import { workerImageFetcher } from './page-image-worker-fetch';
+
+export { decodeInBrowser, fetchImageOver, type ImageDecoder, type ImageFetcher } from './page-image-fetch';
 
 /** An image ready to be shown from `url` (an object URL owned by the cache), with its size in pixels. */
 export interface PageImage {
@@ -167,36 +170,6 @@ export class ImageCache {
   }
 }
 
-/**
- * Turns downloaded bytes into a decoded image behind an object URL; rejects for bytes that are no
- * image. `head` is the start of the bytes when the download kept it.
- */
-export type ImageDecoder = (blob: Blob, head?: Uint8Array) => Promise<PageImage>;
-
-/** How much of the file's start is read for its size: every header this reads sits well inside. */
-const HEADER_BYTES = 64 * 1024;
-
-/**
- * The browser's form: the size comes from the file's header (PNG, JPEG, GIF, WebP), so a page is laid
- * out at once and decoded by the browser off the main thread when it is drawn; bytes whose header
- * states no size are decoded here, and rejected when they are no image. A body that is broken past a
- * good header fails where it is drawn (the view's image reports the error).
- */
-export const decodeInBrowser: ImageDecoder = async (blob, head) => {
-  const size = imageSizeOf(head ?? new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer()));
-  const url = URL.createObjectURL(blob);
-  if (size) return { url, width: size.width, height: size.height };
-  const img = new Image();
-  img.src = url;
-  try {
-    await img.decode();
-  } catch (error) {
-    URL.revokeObjectURL(url);
-    throw error;
-  }
-  return { url, width: img.naturalWidth, height: img.naturalHeight };
-};
-
 interface Waiter {
   readonly onProgress: ((progress: ImageProgress) => void) | undefined;
   readonly resolve: (lease: PageImageLease) => void;
@@ -206,7 +179,6 @@ interface Waiter {
 interface Download {
   readonly address: string;
   readonly headers: Readonly<Record<string, string>>;
-  readonly controller: AbortController;
   readonly waiters: Set<Waiter>;
   /** The best (lowest) place any waiting caller asks for; the order asked breaks ties. */
   readonly priorities: Map<Waiter, DownloadPriority>;
@@ -222,16 +194,10 @@ function abortError(): DOMException {
   return new DOMException('The image request was aborted', 'AbortError');
 }
 
-/** A usable Content-Length, or null (absent, malformed, or 0: nothing to show progress against). */
-function expectedLength(response: Response): number | null {
-  const raw = response.headers.get('content-length');
-  if (raw === null || !/^\d+$/.test(raw.trim())) return null;
-  const total = Number(raw);
-  return Number.isSafeInteger(total) && total > 0 ? total : null;
-}
-
 export interface FetchPageImagesOptions {
   readonly cache: ImageCache;
+  /** How one image is fetched and made ready; without it, over `fetch` and `decode` on this thread. */
+  readonly fetchImage?: ImageFetcher;
   readonly decode?: ImageDecoder;
   readonly fetch?: typeof fetch;
   /** Downloads (with their decoding) running at once; the rest wait, nearest first. */
@@ -248,8 +214,7 @@ export const DEFAULT_CONCURRENT_DOWNLOADS = 4;
 /** Page images over `fetch`, with streamed progress, shared downloads and the cache above. */
 export class FetchPageImages implements PageImages {
   readonly #cache: ImageCache;
-  readonly #decode: ImageDecoder;
-  readonly #fetch: typeof fetch;
+  readonly #fetchImage: ImageFetcher;
   readonly #downloads = new Map<string, Download>();
   readonly #queue: Download[] = [];
   readonly #maxConcurrent: number;
@@ -258,14 +223,14 @@ export class FetchPageImages implements PageImages {
 
   constructor({
     cache,
+    fetchImage,
     decode = decodeInBrowser,
     fetch: fetchFn,
     maxConcurrent = DEFAULT_CONCURRENT_DOWNLOADS,
   }: FetchPageImagesOptions) {
     this.#cache = cache;
     this.#maxConcurrent = Math.max(1, maxConcurrent);
-    this.#decode = decode;
-    this.#fetch = fetchFn ?? ((input, init) => globalThis.fetch(input, init));
+    this.#fetchImage = fetchImage ?? fetchImageOver(fetchFn ?? ((input, init) => globalThis.fetch(input, init)), decode);
   }
 
   get cache(): ImageCache {
@@ -286,7 +251,6 @@ export class FetchPageImages implements PageImages {
       download = {
         address,
         headers,
-        controller: new AbortController(),
         waiters: new Set(),
         priorities: new Map(),
         order: this.#nextOrder++,
@@ -377,14 +341,14 @@ export class FetchPageImages implements PageImages {
   }
 
   async #run(download: Download): Promise<void> {
-    const { address, headers, controller, waiters } = download;
+    const { address, headers, waiters } = download;
     try {
-      const response = await this.#fetch(address, { headers, signal: controller.signal });
-      if (!response.ok) throw new Error(`HTTP ${response.status} for ${address}`);
-      const { blob, head } = await this.#readBody(response, download);
-      // Kept even when every caller left during decoding: the bytes are here, and a return shows them at once.
-      const image = await this.#decode(blob, head);
-      const own = this.#cache.put(address, image, blob.size);
+      const { image, bytes } = await this.#fetchImage(address, headers, (progress) => {
+        download.progress = progress;
+        for (const waiter of waiters) waiter.onProgress?.(progress);
+      });
+      // Kept even when every caller left meanwhile: the bytes are here, and a return shows them at once.
+      const own = this.#cache.put(address, image, bytes);
       this.#forget(address, download);
       for (const waiter of waiters) waiter.resolve(this.#cache.take(address) ?? own);
       own.release();
@@ -397,54 +361,6 @@ export class FetchPageImages implements PageImages {
   #forget(address: string, download: Download): void {
     if (this.#downloads.get(address) === download) this.#downloads.delete(address);
   }
-
-  async #readBody(response: Response, download: Download): Promise<{ blob: Blob; head: Uint8Array | undefined }> {
-    const type = response.headers.get('content-type') ?? '';
-    const total = expectedLength(response);
-    const report = (received: number): void => {
-      const progress: ImageProgress = { received, total };
-      download.progress = progress;
-      for (const waiter of download.waiters) waiter.onProgress?.(progress);
-    };
-    report(0);
-    if (!response.body) {
-      const blob = await response.blob();
-      report(blob.size);
-      return { blob, head: undefined };
-    }
-    // Counted on the way through and gathered by the engine itself: collecting the chunks in script
-    // and copying them into a Blob costs far more on a slow phone than the download does. The first
-    // chunks are kept aside for the image's header, so its size needs no second read of the bytes.
-    let received = 0;
-    const headChunks: Uint8Array[] = [];
-    let headLength = 0;
-    const counted = response.body.pipeThrough(
-      new TransformStream<Uint8Array, Uint8Array>({
-        transform(chunk, controller) {
-          received += chunk.byteLength;
-          if (headLength < HEADER_BYTES) {
-            headChunks.push(chunk);
-            headLength += chunk.byteLength;
-          }
-          report(received);
-          controller.enqueue(chunk);
-        },
-      }),
-    );
-    const blob = await new Response(counted, { headers: type ? { 'content-type': type } : {} }).blob();
-    const head = headChunks.length === 1 ? headChunks[0] : concat(headChunks, headLength);
-    return { blob, head };
-  }
-}
-
-function concat(chunks: readonly Uint8Array[], length: number): Uint8Array {
-  const all = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    all.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return all;
 }
 
 /**
@@ -453,12 +369,18 @@ function concat(chunks: readonly Uint8Array[], length: number): Uint8Array {
  */
 export const PAGE_IMAGE_BUDGET_BYTES = 64 * 1024 * 1024;
 
-/** The app's form: the transport's page-image fetch, the browser's decoder, object URLs revoked on eviction. */
+/**
+ * The app's form: in a browser the images are fetched in a worker of their own (see
+ * page-image-worker-fetch.ts), elsewhere over the transport's page-image fetch on this thread; the
+ * browser's decoder; object URLs revoked on eviction.
+ */
 export function createFetchPageImages(budgetBytes: number = PAGE_IMAGE_BUDGET_BYTES): FetchPageImages {
-  return new FetchPageImages({
-    cache: new ImageCache(budgetBytes, (url) => URL.revokeObjectURL(url)),
-    fetch: catalogueFetch('page-image'),
-  });
+  const here = fetchImageOver(catalogueFetch('page-image'), decodeInBrowser);
+  if (typeof Worker === 'undefined') {
+    return new FetchPageImages({ cache: new ImageCache(budgetBytes, (url) => URL.revokeObjectURL(url)), fetchImage: here });
+  }
+  const worker = workerImageFetcher(here);
+  return new FetchPageImages({ cache: new ImageCache(budgetBytes, worker.revoke), fetchImage: worker.fetchImage });
 }
 
 let current: PageImages | null = null;

@@ -86,6 +86,8 @@ export class ReaderStore implements ReaderStripControl {
   #currentPage = 0;
   #stopAnimation: (() => void) | null = null;
   readonly #slots = new Map<number, HTMLElement>();
+  /** Where each slot was last put, so a layout pass writes only the boxes that move. */
+  readonly #placed = new WeakMap<HTMLElement, { top: number; height: number }>();
   readonly #demandListeners = new Map<number, Set<Listener>>();
   readonly #bandListeners = new Set<Listener>();
   readonly #chapterListeners = new Set<Listener>();
@@ -262,6 +264,8 @@ export class ReaderStore implements ReaderStripControl {
   /** A page's box, so the store can place it when heights change. */
   registerSlot(index: number, el: HTMLElement): void {
     this.#slots.set(index, el);
+    // Drawn by React just now, at the geometry of its render: the next layout pass writes it anew.
+    this.#placed.delete(el);
   }
 
   unregisterSlot(index: number, el: HTMLElement): void {
@@ -434,8 +438,12 @@ export class ReaderStore implements ReaderStripControl {
     const elements = this.#elements;
     if (!elements) return;
     elements.track.style.height = `${this.#layout.totalHeight()}px`;
+    // Only what changed is written: a page landing moves the pages after it, not those before it.
     for (const [index, slot] of this.#slots) {
       const { top, height } = this.slotGeometry(index);
+      const placed = this.#placed.get(slot);
+      if (placed?.top === top && placed.height === height) continue;
+      this.#placed.set(slot, { top, height });
       slot.style.transform = `translateY(${top}px)`;
       slot.style.height = `${height}px`;
     }
