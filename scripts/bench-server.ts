@@ -23,6 +23,8 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** Another tree's server to measure instead (its server/cli.ts), for figures before a change; it is given no --workers. */
 const OTHER_TREE = process.env.BENCH_SERVER_TREE;
 const CLI = join(OTHER_TREE ?? ROOT, 'server/cli.ts');
+/** Only the page rows beside nginx, and of them only those whose name holds BENCH_ROWS, when set (for a quicker look at a few). */
+const ROWS = process.env.BENCH_ROWS;
 /** Serving processes of both servers for the page rows: the same number, 1 unless BENCH_WORKERS says. */
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 1);
 const NGINX = '/usr/sbin/nginx';
@@ -613,13 +615,16 @@ async function pagesBesideNginx(dir: string): Promise<void> {
       ['in the OS file cache, in order', cached(lists.inOrder)],
       ['in the OS file cache, shuffled', cached(lists.shuffled), 'rchar'],
     ];
-    for (const [name, run, reads] of rows) await pageRow(name, ROUNDS, run.nginx, run.ours, reads);
+    for (const [name, run, reads] of rows)
+      if (!ROWS || name.includes(ROWS)) await pageRow(name, ROUNDS, run.nginx, run.ours, reads);
+    const warmRow = `warm (read before, ${warmPages.length} pages)`;
+    if (ROWS && !warmRow.includes(ROWS)) return;
     const server = await fresh();
     fillFileCache(library.files);
     // Read once, so that the server holds the pages in its memory and nginx finds them in the file cache.
     await load(server.url, { loaders: 1, connections: 4, pathsFile: warm.ours, once: warmPages.length });
     await pageRow(
-      `warm (read before, ${warmPages.length} pages)`,
+      warmRow,
       ROUNDS,
       () =>
         measured(nginx.child.pid, () =>
@@ -642,6 +647,7 @@ async function main(): Promise<void> {
   const libraryDir = join(dir, 'library');
   const children: ChildProcess[] = [];
   try {
+    if (ROWS !== undefined) return await pagesBesideNginx(dir);
     let t = performance.now();
     makeLibrary(libraryDir);
     console.log(

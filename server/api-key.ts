@@ -7,8 +7,11 @@ import { timingSafeEqual } from 'node:crypto';
  */
 export function keyChecker(expected: string): (presented: string | undefined) => boolean {
   const expectedBytes = Buffer.from(expected, 'utf8');
+  // Every request presents its key: written into one buffer kept for it, not a fresh one each time.
+  const presentedBytes = Buffer.alloc(expectedBytes.length);
   return (presented) => {
     if (presented === undefined || Buffer.byteLength(presented, 'utf8') !== expectedBytes.length) return false;
-    return timingSafeEqual(Buffer.from(presented, 'utf8'), expectedBytes);
+    presentedBytes.write(presented, 'utf8');
+    return timingSafeEqual(presentedBytes, expectedBytes);
   };
 }

@@ -64,20 +64,20 @@ export function parseApiPath(path: string): ApiPath | undefined {
   return { segments, channel };
 }
 
+function pageAnswer(media: Media | undefined, missing: string): Answer {
+  return media ? { kind: 'media', media, missing } : error(404, missing);
+}
+
 /** A page answer still to be read from its source; undefined from the source answers 404. */
 export type PendingAnswer = Answer | Promise<Answer>;
 
 /**
- * Answers an API path (`/api/v1/...`, query given separately). An unknown series answers 404; a
+ * Answers an API path (`/api/v1/...`, the query's text after `?` given separately, read only by
+ * the lists). An unknown series answers 404; a
  * series that exists but whose chapters this channel does not carry answers an empty list, as a
  * channel-scoped query of a real catalogue does.
  */
-export function answerApi(
-  index: CatalogueIndex,
-  media: MediaSource,
-  api: ApiPath | undefined,
-  query: URLSearchParams,
-): PendingAnswer {
+export function answerApi(index: CatalogueIndex, media: MediaSource, api: ApiPath | undefined, queryText: string): PendingAnswer {
   if (!api) return error(400, 'malformed path');
   const [prefix, version, channelText, collection, id, sub, n, extra] = api.segments;
   if (prefix !== 'api' || version !== 'v1' || channelText === undefined) return error(404, 'no such route');
@@ -85,6 +85,7 @@ export function answerApi(
   if (channel === undefined) return error(404, `unknown channel ${channelText}`);
 
   if (collection === 'series' && id === undefined) {
+    const query = new URLSearchParams(queryText);
     const size = pageSize(query);
     if (typeof size !== 'number') return size;
     const restricted = restrictedOnly(query);
@@ -93,7 +94,7 @@ export function answerApi(
   }
 
   if (collection === 'series' && id !== undefined && sub === 'books' && n === undefined) {
-    const size = pageSize(query);
+    const size = pageSize(new URLSearchParams(queryText));
     if (typeof size !== 'number') return size;
     const s = index.series(id);
     if (!s) return error(404, `unknown series ${id}`);
@@ -107,9 +108,9 @@ export function answerApi(
     const pageNumber = /^[1-9]\d{0,5}$/.test(n) ? Number(n) : 0;
     const message = `no page ${n} in chapter ${id}`;
     if (pageNumber < 1 || pageNumber > (entry.chapter.pageCount ?? 0)) return error(404, message);
-    return media
-      .page(entry.series, entry.chapter, pageNumber)
-      .then((m): Answer => (m ? { kind: 'media', media: m, missing: message } : error(404, message)));
+    const page = media.page(entry.series, entry.chapter, pageNumber);
+    if (page instanceof Promise) return page.then((m) => pageAnswer(m, message));
+    return pageAnswer(page, message);
   }
 
   return error(404, 'no such route');

@@ -467,26 +467,47 @@ describe('pages sent straight from their files', () => {
     });
   });
 
-  it('cuts off a client that does not take a page sent from its file, and lets go of the file', async () => {
-    const dir = library({ '1.jpg': LARGE });
+  // A send is given up when its connection closes: the first on a connection, and one after
+  // others on the same kept-alive connection (each send must be the one given up, not the first).
+  it.each([
+    ['as the first answer on its connection', false],
+    ['after a page already sent on its kept-alive connection', true],
+  ])('cuts off a client that does not take a page sent from its file %s, and lets go of the file', async (_when, after) => {
+    const dir = library({ '1.jpg': LARGE, '2.png': png(2) });
     const lib = await loadLibrary(dir, () => {}, { sendFromFiles: true });
     const folder = chapterOf(lib, 0);
     await withServer(
       lib,
       async (server, problems) => {
         const socket = connect(server.port, '127.0.0.1');
-        // Never reads: its answer waits in the sender until the deadline cuts the connection.
-        socket.pause();
-        let received = 0;
-        socket.on('data', (chunk: Buffer) => (received += chunk.length));
+        const request = (n: number): string =>
+          `GET ${pagePath(folder, n)} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-API-Key: ${KEY}\r\n\r\n`;
+        let received = Buffer.alloc(0);
+        const small = new Promise<void>((resolve) => {
+          socket.on('data', (chunk: Buffer) => {
+            received = Buffer.concat([received, chunk]);
+            const end = received.indexOf('\r\n\r\n');
+            const length = Number(/\r\ncontent-length: (\d+)/i.exec(received.subarray(0, end).toString('latin1'))?.[1]);
+            if (end >= 0 && received.length >= end + 4 + length) resolve();
+          });
+        });
         socket.on('error', () => {});
         const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
-        socket.write(`GET ${pagePath(folder, 1)} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-API-Key: ${KEY}\r\n\r\n`);
+        if (after) {
+          socket.write(request(2));
+          await small;
+          expect(received.subarray(received.indexOf('\r\n\r\n') + 4).equals(png(2))).toBe(true);
+          expect(problems).toEqual([]);
+          received = Buffer.alloc(0);
+        }
+        // Never reads: its answer waits in the sender until the deadline cuts the connection.
+        socket.pause();
+        socket.write(request(1));
         await vi.waitFor(() => expect(problems).toHaveLength(1), { timeout: 5000 });
         // Read on now, the client finds its answer cut short.
         socket.resume();
         await closed;
-        expect(received).toBeLessThan(LARGE.length);
+        expect(received.length).toBeLessThan(LARGE.length);
         expect(problems).toEqual([expect.stringMatching(/^cut off 127\.0\.0\.1:\d+: it did not take its answer within 200 ms$/)]);
         await vi.waitFor(() => expect(openBelow(dir)).toEqual([]));
       },

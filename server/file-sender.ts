@@ -137,8 +137,14 @@ export class FileRange {
   destroy(): void {}
 }
 
-/** Sockets with a send running: nothing else may write to them meanwhile, and their answer is still on its way. */
-const sending = new WeakSet<Socket>();
+/**
+ * Sockets with a send running, and which (its thread and id, as thread × 2³² + id): nothing else
+ * may write to them meanwhile, and their answer is still on its way.
+ */
+const sending = new WeakMap<Socket, number>();
+/** Sockets that give their running send up when they close: one listener each, for the life of the connection. */
+const watched = new WeakSet<Socket>();
+const ID_SPAN = 0x1_0000_0000;
 
 /** Whether a file is being sent into `socket` (its bytes then wait outside Node's own queue). */
 export function isSendingFile(socket: Socket): boolean {
@@ -328,14 +334,18 @@ class FileSender {
       return false;
     }
     this.#busy[thread] = (this.#busy[thread] ?? 0) + 1;
-    sending.add(socket);
+    sending.set(socket, thread * ID_SPAN + id);
     // A connection closed meanwhile (a slow reader cut off, the server closing) gives the send up.
-    const onClose = (): void => this.addon.cancel(thread, id);
-    socket.once('close', onClose);
+    if (!watched.has(socket)) {
+      watched.add(socket);
+      socket.once('close', () => {
+        const running = sending.get(socket);
+        if (running !== undefined) this.addon.cancel(Math.floor(running / ID_SPAN), running % ID_SPAN);
+      });
+    }
     this.#pending.set(id, (outcome, refused, length) => {
       this.#busy[thread] = (this.#busy[thread] ?? 1) - 1;
       sending.delete(socket);
-      socket.off('close', onClose);
       done(outcome, refused, length);
     });
     return true;
@@ -433,6 +443,13 @@ function idleSocketOf(res: ServerResponse): Socket | undefined {
     : undefined;
 }
 
+/** Takes back the headers Node wrote for an answer, as if none had been written. */
+function takeBack(answer: NodeAnswer): false {
+  answer._header = null;
+  answer._headerSent = false;
+  return false;
+}
+
 /** The Content-Length a page checked on a sender thread is written with, until its length is known there. */
 export const LENGTH_TO_COME = 0;
 const LENGTH_FIELD = `\r\nContent-Length: ${LENGTH_TO_COME}\r\n`;
@@ -458,19 +475,14 @@ export function sendCheckedOffThread(
   const file = page.source.kind === 'file';
   // Header values cannot hold a line break, so the first such line is the one written for the page.
   const at = file ? header.indexOf(LENGTH_FIELD) : 0;
-  const takeBack = (): false => {
-    answer._header = null;
-    answer._headerSent = false;
-    return false;
-  };
-  if (!('sender' in sender) || !socket || !header || at < 0 || !sender.sender.checks(page.source)) return takeBack();
+  if (!('sender' in sender) || !socket || !header || at < 0 || !sender.sender.checks(page.source)) return takeBack(answer);
   // A page file's headers in two parts, around its Content-Length value; an entry's are whole.
   const head = file ? header.slice(0, at + LENGTH_FIELD.length - 2 - String(LENGTH_TO_COME).length) : header;
   const rest = file ? header.slice(at + LENGTH_FIELD.length - 2) : '';
   const headOnly = res.req.method === 'HEAD';
   const handed = sender.sender.sendChecked(socket, page, head, rest, headOnly, ({ fault, refused, length }) => {
     if (refused !== undefined) {
-      takeBack();
+      takeBack(answer);
       page.refused(refused);
       if (!res.destroyed) onRefused(refused);
       return;
@@ -484,7 +496,7 @@ export function sendCheckedOffThread(
     if (!fault.gone) onError(new Error(fault.message));
     res.destroy();
   });
-  if (!handed) return takeBack();
+  if (!handed) return takeBack(answer);
   answer._headerSent = true;
   return true;
 }

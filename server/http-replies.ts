@@ -70,8 +70,7 @@ export function sendMedia(
   if (body instanceof CheckedOnSend) {
     // A page file's length is known once it is open on the sender thread; it writes it in.
     writeHead(res, 200, media.type, media.length, headers);
-    const sent = (length: number): void => void sentLength.set(res, length);
-    if (sendCheckedOffThread(res, body, onStreamError, sent, onMissing)) return;
+    if (sendCheckedOffThread(res, body, onStreamError, (length) => void sentLength.set(res, length), onMissing)) return;
     // Not to be sent whole on a sender thread: the page is checked and sent the usual way.
     void body.fallback().then((opened) => {
       if (!opened) return res.destroyed || onMissing();

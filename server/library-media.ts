@@ -196,7 +196,7 @@ export class LibraryMedia implements MediaSource {
     this.#fromFiles = options.sendFromFiles === true && sendsOffThread();
   }
 
-  async page(_series: SeriesRecord, chapter: ChapterRecord, pageNumber: number): Promise<Media | undefined> {
+  page(_series: SeriesRecord, chapter: ChapterRecord, pageNumber: number): Media | undefined | Promise<Media | undefined> {
     const pages = this.pages.get(chapter.bookId);
     const ref = pages?.[pageNumber - 1];
     if (!pages || !ref) return undefined;
@@ -212,7 +212,7 @@ export class LibraryMedia implements MediaSource {
 
   async cover(series: SeriesRecord): Promise<Media | undefined> {
     const ref = this.covers.get(series.seriesId);
-    return ref ? this.#open(ref, series.seriesId, `cover of series ${series.seriesId}`, true) : undefined;
+    return ref ? await this.#open(ref, series.seriesId, `cover of series ${series.seriesId}`, true) : undefined;
   }
 
   async ready(): Promise<void> {
@@ -351,7 +351,7 @@ export class LibraryMedia implements MediaSource {
    * its file and not kept; one asked for `again` is read into memory and sent from there (pages
    * read before went out faster from memory than from their files, measured side by side).
    */
-  async #open(ref: PageRef, group: string, what: string, again: boolean): Promise<Media | undefined> {
+  #open(ref: PageRef, group: string, what: string, again: boolean): Media | Promise<Media | undefined> {
     // A library is served as scanned: a cached page stays what it was when first read (an archive
     // rewritten since is refused when it is next read from disk).
     const cached = this.#cache.get(ref);
@@ -359,9 +359,13 @@ export class LibraryMedia implements MediaSource {
     // Asked for the first time, a page is checked on the sender thread that sends it.
     const source = !again && this.#fromFiles ? this.#checkedOnSend(ref) : undefined;
     if (source) {
-      const refused = (reason: string): void => this.log(`library: ${what} (${shown(pathOf(ref))}) failed: ${reason}`);
-      const passed = (): void => void (ref.kind === 'entry' && this.#verified.add(ref));
-      const body = new CheckedOnSend(source, ref.type, () => this.#opened(ref, group, what, again), refused, passed);
+      const body = new CheckedOnSend(
+        source,
+        ref.type,
+        () => this.#opened(ref, group, what, again),
+        (reason) => this.log(`library: ${what} (${shown(pathOf(ref))}) failed: ${reason}`),
+        ref.kind === 'entry' ? () => void this.#verified.add(ref) : undefined,
+      );
       return { type: ref.type, length: source.kind === 'entry' ? source.length : LENGTH_TO_COME, body };
     }
     return this.#opened(ref, group, what, again);

@@ -15,9 +15,13 @@ export interface Media {
   done?(): void;
 }
 
-/** Where page and cover images come from; undefined means "no such image" and answers 404. */
+/**
+ * Where page and cover images come from; undefined means "no such image" and answers 404. A page
+ * that is ready at once (nothing to wait for before it is sent) may come back without a promise:
+ * each promise waited on costs the request a turn of the microtask queue on the server's busiest thread.
+ */
 export interface MediaSource {
-  page(series: SeriesRecord, chapter: ChapterRecord, pageNumber: number): Promise<Media | undefined>;
+  page(series: SeriesRecord, chapter: ChapterRecord, pageNumber: number): Media | undefined | Promise<Media | undefined>;
   cover(series: SeriesRecord): Promise<Media | undefined>;
   /** Starts what serving needs (reader threads), before the server listens, so that the first answers do not wait for it. */
   ready?(): Promise<void>;

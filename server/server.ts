@@ -92,6 +92,11 @@ async function coverAnswer(ctx: Context, path: string): Promise<Answer | undefin
     : { kind: 'error', status: 404, message: 'cover unavailable' };
 }
 
+/** A cover or one of the web pages; undefined for any other path outside the API. */
+async function otherAnswer(ctx: Context, path: string): Promise<Answer | undefined> {
+  return (await coverAnswer(ctx, path)) ?? (WEB_PAGES.has(path) ? { kind: 'html', html: WEB_PAGES.get(path) ?? '' } : undefined);
+}
+
 /**
  * Cuts connections whose answers are not taken within the deadline. Bytes a client does not read
  * wait in the socket's queue; a sweep looks at each connection's queue now and then, so a request
@@ -166,9 +171,12 @@ async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): 
     if (res.destroyed || !res.socket || res.socket.destroyed) return;
   }
 
-  const answer: Answer | undefined = isApi
-    ? await answerApi(ctx.index, ctx.media, api, new URLSearchParams(queryAt < 0 ? '' : rawUrl.slice(queryAt + 1)))
-    : ((await coverAnswer(ctx, path)) ?? (WEB_PAGES.has(path) ? { kind: 'html', html: WEB_PAGES.get(path) ?? '' } : undefined));
+  // A page ready at once is answered in this turn; waited on, each promise costs a turn of the
+  // microtask queue on the serving process's busiest thread.
+  const pending = isApi
+    ? answerApi(ctx.index, ctx.media, api, queryAt < 0 ? '' : rawUrl.slice(queryAt + 1))
+    : otherAnswer(ctx, path);
+  const answer: Answer | undefined = pending instanceof Promise ? await pending : pending;
   if (res.destroyed) {
     if (answer?.kind === 'media') {
       if (Buffer.isBuffer(answer.media.body)) answer.media.done?.();
@@ -227,8 +235,10 @@ export function startCatalogueServer(opts: ServerOptions): Promise<RunningServer
       connectionsCheckingInterval: Math.max(50, Math.min(1000, headersTimeout / 4)),
     },
     (req, res) => {
-      const startedAt = performance.now();
-      if (opts.logRequests) res.once('finish', () => logLine(req, res, startedAt));
+      if (opts.logRequests) {
+        const startedAt = performance.now();
+        res.once('finish', () => logLine(req, res, startedAt));
+      }
       handle(ctx, req, res).catch((e: unknown) => {
         // A bug in a route must answer 500, not leave the connection hanging.
         if (!res.headersSent) sendJsonError(res, 500, 'internal error');
