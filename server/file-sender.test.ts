@@ -415,6 +415,43 @@ describe('pages sent straight from their files', () => {
     await lib.media.close();
   });
 
+  it('logs the body length of each page it sends, a stored entry checked before as much as one checked now', async () => {
+    // The entry sits after another in its archive, so that its data does not start at the archive's start.
+    const entry = png(9);
+    const archive = zipFixture([
+      { name: '1.png', data: png(8), deflate: false },
+      { name: '2.png', data: entry, deflate: false },
+    ]);
+    const lib = await loadLibrary(library({ '1.png': png(1) }, archive), () => {}, { sendFromFiles: true, cacheBytes: 0 });
+    const [folder, cbz] = [chapterOf(lib, 0), chapterOf(lib, 1)];
+    const logged: string[] = [];
+    const write = vi.spyOn(process.stdout, 'write').mockImplementation((line) => {
+      logged.push(String(line));
+      return true;
+    });
+    const server = await startCatalogueServer({ catalogue: lib.catalogue, media: lib.media, logRequests: true });
+    try {
+      // HEAD checks the entry; the GET after it sends it as checked before.
+      const asked = [
+        { method: 'HEAD', path: pagePath(cbz, 2) },
+        { method: 'GET', path: pagePath(cbz, 2) },
+        { method: 'GET', path: pagePath(folder, 1) },
+      ];
+      for (const request of asked) {
+        // Each on a connection of its own, so that each is sent by a sender thread.
+        const { answers } = await pipelined(server.port, [request]);
+        expect(answers.map((a) => a.status)).toEqual([200]);
+      }
+      await vi.waitFor(() => expect(logged.filter((l) => /^(GET|HEAD) /.test(l))).toHaveLength(asked.length));
+    } finally {
+      await server.close();
+      write.mockRestore();
+      await lib.media.close();
+    }
+    const lengths = logged.filter((l) => /^(GET|HEAD) /.test(l)).map((l) => / 200 (\S+)B /.exec(l)?.[1]);
+    expect(lengths).toEqual([entry.length, entry.length, png(1).length].map(String));
+  });
+
   describe.each([
     ['cut short', (path: string) => truncateSync(path, 1024 * 1024)],
     [

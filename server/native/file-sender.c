@@ -95,6 +95,7 @@ typedef struct job {
   off_t offset;
   off_t end;
   int64_t size;
+  int64_t body_length; // the body's length as its headers give it (a page file's: `size`, once checked)
   int started;
   int checked;
   int registered;
@@ -533,8 +534,8 @@ static void call_js(napi_env env, napi_value callback, void *context, void *data
     napi_create_uint32(env, job->id, &args[0]);
     napi_create_int32(env, job->outcome, &args[1]);
     napi_get_boolean(env, job->refused != 0, &args[2]);
-    // A page file's length as its headers gave it.
-    napi_create_int64(env, job->kind == SEND_PAGE ? job->size : job->end, &args[3]);
+    // The body's length as its headers gave it: `end` is an offset into the file, and moves.
+    napi_create_int64(env, job->kind == SEND_PAGE ? job->size : job->body_length, &args[3]);
     napi_get_undefined(env, &undefined);
     // The Buffer sent from is let go of only now, on the JavaScript thread, after the send.
     if (job->held) napi_delete_reference(env, job->held);
@@ -791,6 +792,7 @@ static napi_value send_range(napi_env env, napi_callback_info info) {
   job->size = size;
   job->offset = (off_t)offset;
   job->end = (off_t)(offset + length);
+  job->body_length = (int64_t)length;
   enqueue(sender, job);
   return NULL;
 }
@@ -819,6 +821,7 @@ static napi_value send_bytes(napi_env env, napi_callback_info info) {
   job->bytes = bytes;
   job->offset = 0;
   job->end = (off_t)length;
+  job->body_length = (int64_t)length;
   enqueue(sender, job);
   return NULL;
 }
@@ -896,6 +899,7 @@ static napi_value send_entry(napi_env env, napi_callback_info info) {
   job->mtime_ms = mtime_ms;
   job->offset = (off_t)offset;
   job->end = (off_t)(offset + length);
+  job->body_length = (int64_t)length;
   job->type = type;
   job->check_crc = crc >= 0;
   job->crc = (uint32_t)(crc >= 0 ? crc : 0);
