@@ -228,13 +228,18 @@ export class ReaderStore implements ReaderStripControl {
 
   #moveTo(offset: number): void {
     const now = performance.now();
-    if (this.#movedByStore) this.#movedByStore = false;
-    else if (offset !== this.#offset) {
+    if (this.#movedByStore) {
+      this.#movedByStore = false;
+      // The browser puts the view on a whole device pixel; the place the store meant is kept, so
+      // corrections one after another do not add up their roundings and move the page in view.
+      if (Math.abs(offset - this.#offset) < 1) offset = this.#offset;
+    } else if (offset !== this.#offset) {
       this.#direction = offset > this.#offset ? 1 : -1;
       this.#narrowBand = false;
       // Speed over the time since the last scroll; a first move after a pause is never a fling.
       const seconds = Math.max(0.008, (now - this.#lastScrollAt) / 1000);
       this.#flung = !this.#atRest && Math.abs(offset - this.#offset) / seconds > FLUNG_SCREENS_PER_S * this.#viewHeight();
+      this.#schedulePlacement();
     }
     this.#offset = offset;
     this.#atRest = false;
@@ -259,6 +264,7 @@ export class ReaderStore implements ReaderStripControl {
     this.#narrowBand = false;
     this.#updateBand();
     this.#updateWanted();
+    this.#schedulePlacement();
   };
 
   /** A page's box, so the store can place it when heights change. */
@@ -283,11 +289,17 @@ export class ReaderStore implements ReaderStripControl {
    */
   measure(chapter: Chapter, index: number, naturalWidth: number, naturalHeight: number): void {
     if (chapter.bookId !== this.#chapter.bookId) return;
-    // Pages land many to a frame in a fling: they are placed together, once, just before the frame
-    // is drawn, so the view is put back with one scroll write and never drawn in between. Until then
-    // the layout stays as the screen shows it, so a scroll meanwhile is read against what is seen.
+    // Pages that land together are placed together, once, just before a frame is drawn, so the view
+    // is put back with one scroll write and never drawn in between. While the strip is flung they
+    // wait for it to slow: a page drawn in its estimated box for the moment it flies past costs the
+    // frame nothing, while moving every box after it, once a frame, cost the fling its frames. Until
+    // then the layout stays as the screen shows it, so a scroll meanwhile is read against what is seen.
     this.#landed.push({ index, width: naturalWidth, height: naturalHeight });
-    this.#frame ??= requestAnimationFrame(this.#placeLanded);
+    this.#schedulePlacement();
+  }
+
+  #schedulePlacement(): void {
+    if (this.#landed.length > 0 && !this.#flung) this.#frame ??= requestAnimationFrame(this.#placeLanded);
   }
 
   readonly #placeLanded = (): void => {
@@ -478,7 +490,7 @@ export class ReaderStore implements ReaderStripControl {
    */
   #updateWanted(): void {
     const count = this.#layout.count;
-    if (count === 0 || !this.#elements || this.#flung) return;
+    if (count === 0 || !this.#elements) return;
     const view = this.#viewHeight();
     const ahead = this.#atRest ? MOUNT_MARGIN_PX : view;
     const top = this.#offset - (this.#direction < 0 ? ahead : 0);
