@@ -62,8 +62,10 @@ export function usePageImage(
       view.show(held);
       drawn();
     }
+    let asked = false;
     const ask = (): void => {
-      if (controller) return;
+      if (asked) return;
+      asked = true;
       const { signal } = (controller = new AbortController());
       images
         .load(address, {
@@ -82,12 +84,16 @@ export function usePageImage(
               lease.release();
               return;
             }
+            // Settled: nothing left to give up (an abort now would only make its reason, a DOMException).
+            controller = null;
             release = lease.release;
             drawn();
             if (lease.image !== held) latest.current.view.show(lease.image);
           },
           () => {
-            if (!signal.aborted) setFailedAddress(address);
+            if (signal.aborted) return;
+            controller = null;
+            setFailedAddress(address);
           },
         );
     };
