@@ -59,11 +59,8 @@ describe('reader store', () => {
     scrollTo(20_000);
     scrollTo(40_000);
     expect(wanted()).toEqual([...atRest, 9, 10, 11, 12, 33, 34, 35, 66, 67, 68, 69]);
-    // Flung, the next screen's pages are fetched with those on screen, not after them.
-    expect(store.demand(69).priority()).toBe(0);
     // At rest, the margin ahead is asked for too; a page once asked stays asked.
     vi.advanceTimersByTime(200);
-    expect(store.demand(69).priority()).toBeGreaterThan(0);
     expect(wanted().at(-1)).toBe(72);
     expect(wanted()).not.toContain(40);
     // Moving up after a pause, the next screen is the one above.

@@ -517,10 +517,7 @@ export class ReaderStore implements ReaderStripControl {
     const distance = top >= viewBottom ? top - viewBottom : viewTop - bottom;
     // Pages behind the way the strip moves wait for those ahead of it.
     const behind = (top >= viewBottom ? 1 : -1) !== this.#direction;
-    if (behind) return distance + 100_000;
-    // A flung strip shows the next screen a frame or two later: its pages go with those on screen
-    // instead of waiting for them to land.
-    return this.#flung && distance < this.#viewHeight() ? 0 : distance;
+    return behind ? distance + 100_000 : distance;
   }
 
   #checkNearEnd(): void {
