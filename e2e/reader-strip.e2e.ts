@@ -133,46 +133,6 @@ test('a fling to the end asks only for pages that reached the screen or the next
   await page.close();
 });
 
-test('pages come in while the strip is flung: the page at the screen’s centre shows its image before the strip stops', async () => {
-  const page = await context.newPage();
-  const requests = recordPageRequests(page);
-  await openReader(page, 's1');
-  await viewLoaded(page);
-  await page.waitForTimeout(500);
-  const before = new Set(requests);
-
-  // Half a screen a frame, straight on to page 60 of 120, noting each frame's page at the centre and
-  // whether it shows its image; the strip is still moving when this ends.
-  const centres = await strip(page).evaluate(
-    (el) =>
-      new Promise<{ index: number; loaded: boolean }[]>((resolve) => {
-        const seen: { index: number; loaded: boolean }[] = [];
-        const tick = (): void => {
-          const view = el.getBoundingClientRect();
-          const holder = document
-            .elementsFromPoint(view.left + view.width / 2, view.top + view.height / 2)
-            .map((e) => e.closest<HTMLElement>('[data-page-loader]'))
-            .find((e) => e !== null);
-          if (holder) {
-            const img = holder.querySelector('img');
-            seen.push({ index: Number(holder.dataset.index), loaded: !!img && img.complete && img.naturalWidth > 0 });
-          }
-          if ((seen.at(-1)?.index ?? 0) >= 60) resolve(seen);
-          else {
-            el.scrollTop += el.clientHeight / 2;
-            requestAnimationFrame(tick);
-          }
-        };
-        requestAnimationFrame(tick);
-      }),
-  );
-  const loadedInFlight = [...new Set(centres.filter((c) => c.loaded && c.index >= 10).map((c) => c.index))];
-  expect(loadedInFlight.length).toBeGreaterThan(0);
-  // Those pages were asked for during the fling, not before it.
-  for (const index of loadedInFlight) expect(before.has(`s1-1/${index + 1}`)).toBe(false);
-  await page.close();
-});
-
 test('the detail page fetches the first page of "开始阅读"\'s chapter once the list is in, and the reader shows it without asking again', async () => {
   const page = await context.newPage();
   const requests = recordPageRequests(page);

@@ -43,7 +43,7 @@ describe('strip layout', () => {
 });
 
 describe('reader store', () => {
-  it('asks for the pages on screen and the next screen the way it moves, flung or not, and more ahead at rest', () => {
+  it('asks for the pages on screen and the next screen the way it moves, none while flung, and more ahead at rest', () => {
     const { store, scrollTo } = storeOver(chapter('c', 100));
     const wanted = () => Array.from({ length: 100 }, (_, i) => i).filter((i) => store.demand(i).wanted());
     // Pages are 600 high: the screen (0–800 plus the edge) and the next screen reach page 2.
@@ -54,11 +54,10 @@ describe('reader store', () => {
     // A move after a pause: the screen and the next one down.
     scrollTo(6000);
     expect(wanted()).toEqual([...atRest, 9, 10, 11, 12]);
-    // Straight on at once, many screens in a moment: a fling asks for the screen and the next one
-    // where each frame shows it, and for none of the pages it passes between two frames.
+    // Straight on at once, many screens in a moment: a fling asks for nothing it passes.
     scrollTo(20_000);
     scrollTo(40_000);
-    expect(wanted()).toEqual([...atRest, 9, 10, 11, 12, 33, 34, 35, 66, 67, 68, 69]);
+    expect(wanted()).toEqual([...atRest, 9, 10, 11, 12]);
     // At rest, the margin ahead is asked for too; a page once asked stays asked.
     vi.advanceTimersByTime(200);
     expect(wanted().at(-1)).toBe(72);

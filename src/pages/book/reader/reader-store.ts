@@ -15,8 +15,10 @@ const MOUNT_SLACK_PX = 600;
 /** Within this many screens of the chapter's end the reader is near it (the next chapter is made ready). */
 const NEAR_END_SCREENS = 3;
 /**
- * Faster than this many screens per second the strip is flung, not read: the pages that land
- * meanwhile are drawn in their estimated boxes and placed once it slows or stops.
+ * Faster than this many screens per second the strip is flung, not read: no page passes the screen
+ * slowly enough to be read, so none is asked for until the strip slows or stops (and every request
+ * made is one for a page the reader will see). Pages asked for before that which land meanwhile are
+ * drawn in their estimated boxes and placed once it slows.
  */
 const FLUNG_SCREENS_PER_S = 12;
 /** A strip still this long counts as at rest: the reader is reading, not flinging. */
@@ -484,14 +486,13 @@ export class ReaderStore implements ReaderStripControl {
 
   /**
    * The pages whose images are asked for: those on screen and the next screen in the way the strip
-   * moves, however fast (a fling asks for the pages where a frame shows them, none of those it passes
-   * between two frames; one that leaves before its turn is dropped unsent, one already on the wire
-   * lands in the cache). At rest the reader is reading, so the pages ahead within the mount margin
-   * are asked for too, nearest first, and are in before the reader scrolls to them.
+   * moves; none while it is flung (each page landing in a fling cost the fling's frames more than the
+   * bare strip's browser pays for its own). At rest the reader is reading, so the pages ahead within
+   * the mount margin are asked for too, nearest first, and are in before the reader scrolls to them.
    */
   #updateWanted(): void {
     const count = this.#layout.count;
-    if (count === 0 || !this.#elements) return;
+    if (count === 0 || !this.#elements || this.#flung) return;
     const view = this.#viewHeight();
     const ahead = this.#atRest ? MOUNT_MARGIN_PX : view;
     const top = this.#offset - (this.#direction < 0 ? ahead : 0);
