@@ -1,15 +1,17 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../../../config';
 import {
   setPageImages,
   type PageImage,
   type PageImageLease,
+  type ImageProgress,
   type PageImageRequest,
   type PageImages,
 } from '../../../platform/page-images';
 import { ALL_CHANNELS_FAILED, ComicImageLoader } from './comic-image-loader';
+import type { PageDemand } from './page-source';
 
 /** Serves the addresses `serves` accepts and fails the rest, recording every ask with its key header. */
 class ScriptedImages implements PageImages {
@@ -77,5 +79,86 @@ describe('ComicImageLoader', () => {
     expect(channelsAsked(images, '/pages/2')).toEqual(['tovami-other', 'tovami-selected']);
     // Nothing more is asked for the failed page.
     expect(channelsAsked(images, '/pages/1')).toHaveLength(7);
+  });
+});
+
+/** Answers each ask only when the test says so, reporting the progress it is given first. */
+class HeldBackImages implements PageImages {
+  readonly asked: string[] = [];
+  readonly #pending = new Map<string, { resolve: (lease: PageImageLease) => void; request: PageImageRequest }>();
+
+  peek(): PageImage | null {
+    return null;
+  }
+
+  load(address: string, request: PageImageRequest): Promise<PageImageLease> {
+    this.asked.push(address.slice(config.catalogueBaseUrl.length));
+    return new Promise((resolve) => this.#pending.set(address.slice(config.catalogueBaseUrl.length), { resolve, request }));
+  }
+
+  progress(path: string, progress: ImageProgress): void {
+    this.#pending.get(path)?.request.onProgress?.(progress);
+  }
+
+  land(path: string): void {
+    this.#pending.get(path)?.resolve({ image: { url: `blob:${path}`, width: 720, height: 1000 }, release: () => undefined });
+  }
+}
+
+/** A demand the test switches on. */
+function switchedDemand(): PageDemand & { want(): void } {
+  let wanted = false;
+  const listeners = new Set<() => void>();
+  return {
+    wanted: () => wanted,
+    priority: () => 0,
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    want: () => {
+      wanted = true;
+      for (const listener of [...listeners]) listener();
+    },
+  };
+}
+
+describe('ComicImageLoader while the bytes arrive', () => {
+  const PATH = '/api/v1/tovami-selected/books/c-1/pages/1';
+
+  it.each([
+    ['a known total', { received: 300, total: 1200 }, '25'],
+    ['no total', { received: 300, total: null }, null],
+  ] as const)('asks only once wanted, shows the ring from the first bytes (%s), then the image', async (_, progress, percent) => {
+    const held = new HeldBackImages();
+    setPageImages(held);
+    const demand = switchedDemand();
+    const sizes: [number, number][] = [];
+    const { container } = render(
+      <ComicImageLoader
+        bookId="c-1"
+        pageNumber={1}
+        channel="tovami-selected"
+        demand={demand}
+        onImageSize={(w, h) => sizes.push([w, h])}
+      />,
+    );
+    expect(held.asked).toEqual([]);
+    expect(screen.queryByRole('img', { name: '第1页' })).toBeNull();
+
+    act(() => demand.want());
+    expect(held.asked).toEqual([PATH]);
+    held.progress(PATH, progress);
+    const ring = container.querySelector('[role="progressbar"]');
+    expect(ring?.getAttribute('aria-valuenow') ?? null).toBe(percent);
+    expect(container.querySelector('[data-page-state]')?.getAttribute('data-page-state')).toBe('loading');
+
+    await act(async () => held.land(PATH));
+    expect(screen.getByRole('img', { name: '第1页' })).toHaveProperty('src', `blob:${PATH}`);
+    expect(container.querySelector('[data-page-state]')?.getAttribute('data-page-state')).toBe('loaded');
+    expect(sizes).toEqual([[720, 1000]]);
+    // Wanted again, nothing more is asked.
+    act(() => demand.want());
+    expect(held.asked).toEqual([PATH]);
   });
 });

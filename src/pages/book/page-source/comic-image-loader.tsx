@@ -1,13 +1,12 @@
 import brokenImage from '@material-symbols/svg-400/outlined/broken_image.svg?raw';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { config } from '../../../config';
-import type { ImageProgress } from '../../../platform/page-images';
 import { Icon } from '../../../widgets/icon';
 import styles from './comic-image-loader.module.css';
 import { channelsToTry, pageImageAddress } from './page-address';
 import { ALWAYS_WANTED, forgetStartingChannel, startingChannel, type PageDemand } from './page-source';
 import { ProgressRing, showRingProgress } from './progress-ring';
-import { usePageImage } from './use-page-image';
+import { usePageImage, type PageImageView } from './use-page-image';
 
 export interface ComicImageLoaderProps {
   /** The chapter's id; a chapter is a "book" in the server's terms. */
@@ -61,28 +60,18 @@ export const ComicImageLoader = memo(function ComicImageLoader({
   }
   const { channelIndex, allChannelsFailed } = current;
   useEffect(() => forgetStartingChannel(bookId, pageNumber, channel), [bookId, pageNumber, channel]);
-  const wanted = useSyncExternalStore(demand.subscribe, demand.wanted);
+  const img = useRef<HTMLImageElement>(null);
+  const box = useRef<HTMLDivElement>(null);
   const ring = useRef<SVGSVGElement>(null);
-  const onProgress = useCallback((progress: ImageProgress) => {
-    if (progress.total !== null) showRingProgress(ring.current, progress.received / progress.total);
-  }, []);
+  const sizeTo = useRef(onImageSize);
+  useLayoutEffect(() => {
+    sizeTo.current = onImageSize;
+  });
+  const view = useMemo(() => imageView(img, box, ring, (width, height) => sizeTo.current?.(width, height)), []);
   const address = pageImageAddress(config.catalogueBaseUrl, channels[channelIndex] ?? channel, bookId, pageNumber);
   // A page that moves on to its next channel goes ahead of pages still waiting for their first try.
-  const image = usePageImage(address, {
-    wanted: wanted && !allChannelsFailed,
-    urgent: channelIndex > 0,
-    priority: demand.priority,
-    onProgress,
-  });
   // Bytes with a good header can still fail to decode where they are drawn: that channel failed too.
-  const [brokenUrl, setBrokenUrl] = useState<string | null>(null);
-  const drawable = image.kind === 'loaded' && image.image.url !== brokenUrl ? image.image : null;
-  const failed = image.kind === 'failed' || (image.kind === 'loaded' && !drawable);
-  const loaded = drawable;
-
-  useLayoutEffect(() => {
-    if (loaded && !allChannelsFailed) onImageSize?.(loaded.width, loaded.height);
-  }, [loaded, allChannelsFailed, onImageSize]);
+  const { failed, fail } = usePageImage(address, view, { demand, enabled: !allChannelsFailed, urgent: channelIndex > 0 });
 
   useEffect(() => {
     if (!failed || allChannelsFailed) return;
@@ -110,20 +99,6 @@ export const ComicImageLoader = memo(function ComicImageLoader({
       </div>
     );
   }
-  if (loaded) {
-    return (
-      <img
-        className={styles.page}
-        src={loaded.url}
-        width={loaded.width}
-        height={loaded.height}
-        alt={`第${pageNumber}页`}
-        draggable={false}
-        data-page-state="loaded"
-        onError={() => setBrokenUrl(loaded.url)}
-      />
-    );
-  }
   if (failed) {
     return (
       <div className={styles.box} data-page-state="switching">
@@ -131,9 +106,65 @@ export const ComicImageLoader = memo(function ComicImageLoader({
       </div>
     );
   }
+  // The image and the wait are both here from the start; `imageView` switches between them.
   return (
-    <div className={styles.box} data-page-state="loading">
-      <ProgressRing ref={ring} value={null} size={40} stroke={4} />
-    </div>
+    <>
+      <img
+        ref={img}
+        className={styles.page}
+        alt={`第${pageNumber}页`}
+        draggable={false}
+        decoding="async"
+        hidden
+        onError={(e) => {
+          if (e.currentTarget.getAttribute('src') !== null) fail();
+        }}
+      />
+      <div ref={box} className={`${styles.box} ${styles.waiting}`} data-page-state="loading">
+        <ProgressRing ref={ring} value={0} size={40} stroke={4} />
+      </div>
+    </>
   );
 });
+
+/**
+ * The loader's view, written to without a render. The ring shows once the image's bytes start to
+ * arrive: a page mounted around the view but not yet asked for, or waiting for its turn, keeps an
+ * empty box (a ring spinning in each of them would restyle the strip on every frame of a fling).
+ */
+function imageView(
+  img: RefObject<HTMLImageElement | null>,
+  box: RefObject<HTMLDivElement | null>,
+  ring: RefObject<SVGSVGElement | null>,
+  onSize: (width: number, height: number) => void,
+): PageImageView {
+  return {
+    progress: (progress) => {
+      box.current?.classList.remove(styles.waiting ?? '');
+      showRingProgress(ring.current, progress.total === null ? null : progress.received / progress.total);
+    },
+    show: (image) => {
+      const el = img.current;
+      if (!el) return;
+      el.width = image.width;
+      el.height = image.height;
+      el.src = image.url;
+      el.dataset.pageState = 'loaded';
+      el.hidden = false;
+      if (box.current) box.current.hidden = true;
+      onSize(image.width, image.height);
+    },
+    reset: () => {
+      const el = img.current;
+      if (el) {
+        el.hidden = true;
+        delete el.dataset.pageState;
+        el.removeAttribute('src');
+      }
+      if (box.current) {
+        box.current.hidden = false;
+        box.current.classList.add(styles.waiting ?? '');
+      }
+    },
+  };
+}

@@ -116,6 +116,7 @@ describe('reader store', () => {
   it('keeps the page at the top of the view in place on screen when pages above it land', () => {
     const { store, scroller, scrollTo } = storeOver(chapter('c', 50));
     scrollTo(6100); // page 10 at the top of the view, at its very top
+    vi.advanceTimersByTime(200);
     const rafs: FrameRequestCallback[] = [];
     vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => rafs.push(cb));
     for (let i = 0; i < 5; i++) store.measure(store.chapter, i, 720, 1440); // 800 high each, not 600
@@ -131,6 +132,33 @@ describe('reader store', () => {
     rafs.slice(1).forEach((cb) => cb(0));
     expect(scroller.scrollTop).not.toBe(8100);
     expect(store.layout.topOf(10)).toBe(scroller.scrollTop);
+    vi.unstubAllGlobals();
+  });
+
+  it('places the pages that land while the strip is flung once it slows, with the page at the top of the view kept in place', () => {
+    const { store, scroller, scrollTo } = storeOver(chapter('c', 50));
+    const rafs: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => rafs.push(cb));
+    const drawFrame = (): void => rafs.splice(0).forEach((cb) => cb(0));
+    scrollTo(3000);
+    vi.advanceTimersByTime(200);
+    // A fling: many screens in a moment. Pages above and below the view land meanwhile.
+    scrollTo(9000);
+    scrollTo(15_100); // page 25 at the top of the view, at its very top
+    store.measure(store.chapter, 20, 720, 1440);
+    store.measure(store.chapter, 26, 720, 1440);
+    drawFrame();
+    // Nothing is placed while flung: every box stays where the screen shows it.
+    expect(store.layout.isMeasured(20)).toBe(false);
+    expect(store.layout.topOf(25)).toBe(15_100);
+    expect(scroller.scrollTop).toBe(15_100);
+    // At rest the pages are placed in one pass; the page at the top stays where it is on screen.
+    vi.advanceTimersByTime(200);
+    drawFrame();
+    expect(store.layout.heightOf(20)).toBe(2 * WIDTH);
+    expect(store.layout.heightOf(26)).toBe(2 * WIDTH);
+    expect(store.layout.topOf(25)).not.toBe(15_100);
+    expect(scroller.scrollTop).toBe(store.layout.topOf(25));
     vi.unstubAllGlobals();
   });
 

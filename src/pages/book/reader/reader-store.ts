@@ -17,7 +17,8 @@ const NEAR_END_SCREENS = 3;
 /**
  * Faster than this many screens per second the strip is flung, not read: no page passes the screen
  * slowly enough to be read, so none is asked for until the strip slows or stops (and every request
- * made is one for a page the reader will see).
+ * made is one for a page the reader will see). Pages asked for before that which land meanwhile are
+ * drawn in their estimated boxes and placed once it slows.
  */
 const FLUNG_SCREENS_PER_S = 12;
 /** A strip still this long counts as at rest: the reader is reading, not flinging. */
@@ -228,13 +229,18 @@ export class ReaderStore implements ReaderStripControl {
 
   #moveTo(offset: number): void {
     const now = performance.now();
-    if (this.#movedByStore) this.#movedByStore = false;
-    else if (offset !== this.#offset) {
+    if (this.#movedByStore) {
+      this.#movedByStore = false;
+      // The browser puts the view on a whole device pixel; the place the store meant is kept, so
+      // corrections one after another do not add up their roundings and move the page in view.
+      if (Math.abs(offset - this.#offset) < 1) offset = this.#offset;
+    } else if (offset !== this.#offset) {
       this.#direction = offset > this.#offset ? 1 : -1;
       this.#narrowBand = false;
       // Speed over the time since the last scroll; a first move after a pause is never a fling.
       const seconds = Math.max(0.008, (now - this.#lastScrollAt) / 1000);
       this.#flung = !this.#atRest && Math.abs(offset - this.#offset) / seconds > FLUNG_SCREENS_PER_S * this.#viewHeight();
+      this.#schedulePlacement();
     }
     this.#offset = offset;
     this.#atRest = false;
@@ -259,6 +265,7 @@ export class ReaderStore implements ReaderStripControl {
     this.#narrowBand = false;
     this.#updateBand();
     this.#updateWanted();
+    this.#schedulePlacement();
   };
 
   /** A page's box, so the store can place it when heights change. */
@@ -283,11 +290,17 @@ export class ReaderStore implements ReaderStripControl {
    */
   measure(chapter: Chapter, index: number, naturalWidth: number, naturalHeight: number): void {
     if (chapter.bookId !== this.#chapter.bookId) return;
-    // Pages land many to a frame in a fling: they are placed together, once, just before the frame
-    // is drawn, so the view is put back with one scroll write and never drawn in between. Until then
-    // the layout stays as the screen shows it, so a scroll meanwhile is read against what is seen.
+    // Pages that land together are placed together, once, just before a frame is drawn, so the view
+    // is put back with one scroll write and never drawn in between. While the strip is flung they
+    // wait for it to slow: a page drawn in its estimated box for the moment it flies past costs the
+    // frame nothing, while moving every box after it, once a frame, cost the fling its frames. Until
+    // then the layout stays as the screen shows it, so a scroll meanwhile is read against what is seen.
     this.#landed.push({ index, width: naturalWidth, height: naturalHeight });
-    this.#frame ??= requestAnimationFrame(this.#placeLanded);
+    this.#schedulePlacement();
+  }
+
+  #schedulePlacement(): void {
+    if (this.#landed.length > 0 && !this.#flung) this.#frame ??= requestAnimationFrame(this.#placeLanded);
   }
 
   readonly #placeLanded = (): void => {
@@ -473,8 +486,9 @@ export class ReaderStore implements ReaderStripControl {
 
   /**
    * The pages whose images are asked for: those on screen and the next screen in the way the strip
-   * moves; none while it is flung. At rest the reader is reading, so the pages ahead within the mount
-   * margin are asked for too, nearest first, and are in before the reader scrolls to them.
+   * moves; none while it is flung (each page landing in a fling cost the fling's frames more than the
+   * bare strip's browser pays for its own). At rest the reader is reading, so the pages ahead within
+   * the mount margin are asked for too, nearest first, and are in before the reader scrolls to them.
    */
   #updateWanted(): void {
     const count = this.#layout.count;
