@@ -129,36 +129,44 @@ describe('ComicImageLoader while the bytes arrive', () => {
   it.each([
     ['a known total', { received: 300, total: 1200 }, '25'],
     ['no total', { received: 300, total: null }, null],
-  ] as const)('asks only once wanted, shows the ring from the first bytes (%s), then the image', async (_, progress, percent) => {
-    const held = new HeldBackImages();
-    setPageImages(held);
-    const demand = switchedDemand();
-    const sizes: [number, number][] = [];
-    const { container } = render(
-      <ComicImageLoader
-        bookId="c-1"
-        pageNumber={1}
-        channel="tovami-selected"
-        demand={demand}
-        onImageSize={(w, h) => sizes.push([w, h])}
-      />,
-    );
-    expect(held.asked).toEqual([]);
-    expect(screen.queryByRole('img', { name: '第1页' })).toBeNull();
+  ] as const)(
+    'asks only once wanted, shows the ring from the ask, its bytes (%s), then the image',
+    async (_, progress, percent) => {
+      const held = new HeldBackImages();
+      setPageImages(held);
+      const demand = switchedDemand();
+      const sizes: [number, number][] = [];
+      const { container } = render(
+        <ComicImageLoader
+          bookId="c-1"
+          pageNumber={1}
+          channel="tovami-selected"
+          demand={demand}
+          onImageSize={(w, h) => sizes.push([w, h])}
+        />,
+      );
+      expect(held.asked).toEqual([]);
+      expect(screen.queryByRole('img', { name: '第1页' })).toBeNull();
+      // Not asked for yet: an empty box, no ring.
+      const ring = container.querySelector('[role="progressbar"]');
+      expect(ring?.closest('[data-page-state]')?.className).toMatch(/waiting/);
 
-    act(() => demand.want());
-    expect(held.asked).toEqual([PATH]);
-    held.progress(PATH, progress);
-    const ring = container.querySelector('[role="progressbar"]');
-    expect(ring?.getAttribute('aria-valuenow') ?? null).toBe(percent);
-    expect(container.querySelector('[data-page-state]')?.getAttribute('data-page-state')).toBe('loading');
+      act(() => demand.want());
+      expect(held.asked).toEqual([PATH]);
+      // Asked for, before any byte: the ring shows, at nought.
+      expect(ring?.closest('[data-page-state]')?.className).not.toMatch(/waiting/);
+      expect(ring?.getAttribute('aria-valuenow')).toBe('0');
+      held.progress(PATH, progress);
+      expect(ring?.getAttribute('aria-valuenow') ?? null).toBe(percent);
+      expect(container.querySelector('[data-page-state]')?.getAttribute('data-page-state')).toBe('loading');
 
-    await act(async () => held.land(PATH));
-    expect(screen.getByRole('img', { name: '第1页' })).toHaveProperty('src', `blob:${PATH}`);
-    expect(container.querySelector('[data-page-state]')?.getAttribute('data-page-state')).toBe('loaded');
-    expect(sizes).toEqual([[720, 1000]]);
-    // Wanted again, nothing more is asked.
-    act(() => demand.want());
-    expect(held.asked).toEqual([PATH]);
-  });
+      await act(async () => held.land(PATH));
+      expect(screen.getByRole('img', { name: '第1页' })).toHaveProperty('src', `blob:${PATH}`);
+      expect(container.querySelector('[data-page-state]')?.getAttribute('data-page-state')).toBe('loaded');
+      expect(sizes).toEqual([[720, 1000]]);
+      // Wanted again, nothing more is asked.
+      act(() => demand.want());
+      expect(held.asked).toEqual([PATH]);
+    },
+  );
 });

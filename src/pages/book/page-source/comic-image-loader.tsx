@@ -128,9 +128,9 @@ export const ComicImageLoader = memo(function ComicImageLoader({
 });
 
 /**
- * The loader's view, written to without a render. The ring shows once the image's bytes start to
- * arrive: a page mounted around the view but not yet asked for, or waiting for its turn, keeps an
- * empty box (a ring spinning in each of them would restyle the strip on every frame of a fling).
+ * The loader's view, written to without a render. The ring shows once the image is asked for: a
+ * page mounted around the view but never asked for (as in a fling) keeps an empty box, and a ring
+ * still waiting for its first bytes stands still, so neither restyles the strip on every frame.
  */
 function imageView(
   img: RefObject<HTMLImageElement | null>,
@@ -139,6 +139,7 @@ function imageView(
   onSize: (width: number, height: number) => void,
 ): PageImageView {
   return {
+    asked: () => box.current?.classList.remove(styles.waiting ?? ''),
     progress: (progress) => {
       box.current?.classList.remove(styles.waiting ?? '');
       showRingProgress(ring.current, progress.total === null ? null : progress.received / progress.total);

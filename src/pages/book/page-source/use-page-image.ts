@@ -8,6 +8,8 @@ import { ALWAYS_WANTED, PAGE_HEADERS, type PageDemand } from './page-source';
  * a fling one page lands about every frame, and a render each would cost the frame).
  */
 export interface PageImageView {
+  /** The image is asked for: the wait shows, though no byte has come yet. */
+  asked(): void;
   /** Bytes received so far; reported as they arrive, from the answer's start on. */
   progress(progress: ImageProgress): void;
   /** The image is here: draw it. */
@@ -66,6 +68,10 @@ export function usePageImage(
     const ask = (): void => {
       if (asked) return;
       asked = true;
+      if (!held) {
+        drawn();
+        latest.current.view.asked();
+      }
       const { signal } = (controller = new AbortController());
       images
         .load(address, {
