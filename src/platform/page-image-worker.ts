@@ -1,13 +1,16 @@
 /// <reference lib="webworker" />
-// The page images' worker: fetches each image, reads its streamed body, hands the bytes to the
-// engine as a Blob and makes its object URL, all off the page's thread; the page gets the URL, the
-// size and the progress. Object URLs made here stay valid for the page while this worker lives, and
-// are revoked here when the page's cache lets an image go.
-import { decodeInBrowser, fetchImageOver } from './page-image-fetch';
+// The page images' worker: fetches each image into a Blob the engine holds, follows its body's
+// progress and reads the image's size, all off the page's thread; the page gets the progress, then
+// the Blob (a handle: its bytes stay with the engine) and the size. It keeps nothing once an image
+// is answered, so the page may end it at any time between requests.
+import { downloadAsBlob, downloadOver, measureImage } from './page-image-fetch';
 import type { PageImageWorkerReply, PageImageWorkerRequest } from './page-image-worker-protocol';
 import type { ImageProgress } from './page-images';
 
-const fetchImage = fetchImageOver((input, init) => fetch(input, init), decodeInBrowser);
+const download =
+  typeof XMLHttpRequest === 'function'
+    ? downloadAsBlob(() => new XMLHttpRequest())
+    : downloadOver((input, init) => fetch(input, init));
 const reply = (message: PageImageWorkerReply): void => postMessage(message);
 
 /** Progress goes to the page at most once a frame per image, and not at all once the image is done. */
@@ -34,20 +37,17 @@ function settle(id: number): void {
 }
 
 onmessage = (event: MessageEvent<PageImageWorkerRequest>) => {
-  const request = event.data;
-  if (request.kind === 'revoke') {
-    URL.revokeObjectURL(request.url);
-    return;
-  }
-  const { id, address, headers } = request;
-  fetchImage(address, headers, (progress) => reportProgress(id, progress)).then(
-    ({ image, bytes }) => {
-      settle(id);
-      reply({ kind: 'done', id, image, bytes });
-    },
-    (error: unknown) => {
-      settle(id);
-      reply({ kind: 'failed', id, message: error instanceof Error ? error.message : String(error) });
-    },
-  );
+  const { id, address, headers } = event.data;
+  download(address, headers, (progress) => reportProgress(id, progress))
+    .then(async ({ blob, head }) => ({ blob, size: await measureImage(blob, head) }))
+    .then(
+      ({ blob, size }) => {
+        settle(id);
+        reply({ kind: 'done', id, blob, width: size.width, height: size.height });
+      },
+      (error: unknown) => {
+        settle(id);
+        reply({ kind: 'failed', id, message: error instanceof Error ? error.message : String(error) });
+      },
+    );
 };
