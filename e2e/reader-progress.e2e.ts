@@ -79,8 +79,11 @@ test('a page whose body is half here shows its ring half full, and the page once
     .poll(async () => Number((await ring.getAttribute('aria-valuenow')) ?? NaN), { timeout: 10_000 })
     .toBeGreaterThanOrEqual(40);
   expect(Number(await ring.getAttribute('aria-valuenow'))).toBeLessThanOrEqual(60);
-  await expect(first.locator('[data-page-state]')).toHaveAttribute('data-page-state', 'loading');
+  // The loader holds its image and its wait side by side; the one shown tells the state.
+  const shown = first.locator('[data-page-state]:not([hidden])');
+  await expect(shown).toHaveAttribute('data-page-state', 'loading');
   releaseHeld();
-  await expect(first.locator('[data-page-state]')).toHaveAttribute('data-page-state', 'loaded');
+  await expect(shown).toHaveAttribute('data-page-state', 'loaded');
+  await expect(first.getByRole('img', { name: '第1页' })).toBeVisible();
   await page.close();
 });

@@ -153,9 +153,10 @@ describe('ComicImageLoader while the bytes arrive', () => {
 
       act(() => demand.want());
       expect(held.asked).toEqual([PATH]);
-      // Asked for, before any byte: the ring shows, at nought.
+      // Asked for, before any answer: the ring shows, spinning (no length to measure against yet).
       expect(ring?.closest('[data-page-state]')?.className).not.toMatch(/waiting/);
-      expect(ring?.getAttribute('aria-valuenow')).toBe('0');
+      expect(ring?.hasAttribute('aria-valuenow')).toBe(false);
+      expect(ring?.parentElement?.className).toMatch(/spinning/);
       held.progress(PATH, progress);
       expect(ring?.getAttribute('aria-valuenow') ?? null).toBe(percent);
       expect(container.querySelector('[data-page-state]')?.getAttribute('data-page-state')).toBe('loading');

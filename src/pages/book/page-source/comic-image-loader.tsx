@@ -128,9 +128,10 @@ export const ComicImageLoader = memo(function ComicImageLoader({
 });
 
 /**
- * The loader's view, written to without a render. The ring shows once the image is asked for: a
- * page mounted around the view but never asked for (as in a fling) keeps an empty box, and a ring
- * still waiting for its first bytes stands still, so neither restyles the strip on every frame.
+ * The loader's view, written to without a render. The ring shows once the image is asked for,
+ * spinning until the answer gives its length: a page mounted around the view but never asked for
+ * (as in a fling) keeps an empty box. A spinning ring is turned by the compositor, so neither
+ * restyles the strip on every frame.
  */
 function imageView(
   img: RefObject<HTMLImageElement | null>,
@@ -139,7 +140,11 @@ function imageView(
   onSize: (width: number, height: number) => void,
 ): PageImageView {
   return {
-    asked: () => box.current?.classList.remove(styles.waiting ?? ''),
+    asked: () => {
+      box.current?.classList.remove(styles.waiting ?? '');
+      // No answer yet, so no total to measure against: the ring spins.
+      showRingProgress(ring.current, null);
+    },
     progress: (progress) => {
       box.current?.classList.remove(styles.waiting ?? '');
       showRingProgress(ring.current, progress.total === null ? null : progress.received / progress.total);
