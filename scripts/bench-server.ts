@@ -443,6 +443,9 @@ async function startNginx(root: string, prefix: string, workers: number): Promis
 
 interface Measured {
   rps: number;
+  /** Connections each serving process held in the pass, most first, and the busiest one's main thread's CPU time per second. */
+  spread: number[];
+  mainBusy: number;
   /** The busiest load process's CPU time per second. */
   busy: number;
   /** Bytes read (all read calls; from storage) per byte of page sent. */
@@ -451,13 +454,66 @@ interface Measured {
   failed: number;
 }
 
-async function measured(pid: number | undefined, run: () => Promise<LoadResult>): Promise<Measured> {
+/** The processes that take connections: the workers of nginx or of a server with several, else the one process. */
+function servingProcesses(pid: number | undefined): number[] {
+  const [first = 0, ...children] = processTree(pid ?? 0);
+  return children.length > 0 ? children : [first];
+}
+
+/** CPU time of a process's main thread so far, in seconds. */
+function mainThreadSeconds(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** Established connections to `port` held by each of `pids`, from ss(8); empty when it cannot say. */
+function connectionsOf(port: number, pids: number[]): Promise<number[]> {
+  return new Promise((resolve) => {
+    const ss = spawn('ss', ['-tnpH', 'state', 'established', `( sport = :${port} )`], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    ss.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    ss.once('error', () => resolve([]));
+    ss.once('close', () => {
+      const held = new Map(pids.map((p) => [p, 0]));
+      // Each connection once, by the first process that holds it (a process's threads share it).
+      for (const line of out.split('\n')) {
+        const holder = /pid=(\d+)/.exec(line)?.[1];
+        if (holder !== undefined && held.has(Number(holder))) held.set(Number(holder), (held.get(Number(holder)) ?? 0) + 1);
+      }
+      resolve([...held.values()].sort((a, b) => b - a));
+    });
+  });
+}
+
+async function measured(pid: number | undefined, url: string, run: () => Promise<LoadResult>): Promise<Measured> {
+  const serving = servingProcesses(pid);
   const before = readCounts(pid);
+  const cpuBefore = serving.map(mainThreadSeconds);
+  // The connections are looked at now and then during the pass; the look that saw the most is kept.
+  let split: number[] = [];
+  let looking = true;
+  const looks = (async () => {
+    while (looking) {
+      const held = await connectionsOf(Number(new URL(url).port), serving);
+      if (held.reduce((a, b) => a + b, 0) > split.reduce((a, b) => a + b, 0)) split = held;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })();
   const result = await run();
+  looking = false;
+  await looks;
   const after = readCounts(pid);
+  const mainBusy = Math.max(...serving.map((p, i) => (mainThreadSeconds(p) - (cpuBefore[i] ?? 0)) / result.seconds));
   const sent = Math.max(1, result.bytes);
   return {
     rps: rps(result),
+    spread: split,
+    mainBusy,
     busy: result.busy,
     readPerSent: (after.rchar - before.rchar) / sent,
     storagePerSent: (after.storage - before.storage) / sent,
@@ -477,10 +533,16 @@ async function pageRow(
   const reads: number[] = [];
   const theirReads: number[] = [];
   const busy: number[] = [];
+  const spreads = { server: [] as string[], nginx: [] as string[] };
+  const mainBusy = { server: [] as number[], nginx: [] as number[] };
   let failed = 0;
   for (let round = 0; round < rounds; round++) {
     const n = await nginx();
     const o = await ours();
+    spreads.server.push(o.spread.join('/'));
+    spreads.nginx.push(n.spread.join('/'));
+    mainBusy.server.push(o.mainBusy);
+    mainBusy.nginx.push(n.mainBusy);
     ratios.push(o.rps / n.rps);
     reads.push(readFigure === 'storage' ? o.storagePerSent : o.readPerSent);
     theirReads.push(readFigure === 'storage' ? n.storagePerSent : n.readPerSent);
@@ -492,6 +554,17 @@ async function pageRow(
     : '';
   console.log(
     `${name.padEnd(34)} server ÷ nginx ${spread(ratios)}${read}; busiest load process ${fmt(100 * Math.max(...busy))} % busy${failed ? ` (${failed} failed)` : ''}`,
+  );
+  // Why a row is what it is: how the connections fell to the serving processes in each round, and
+  // how busy the busiest one's main thread was (near 100 % it set the pace).
+  console.log(
+    `${''.padEnd(34)} connections per serving process: server ${spreads.server.join(', ')}; nginx ${spreads.nginx.join(', ')}; busiest serving thread: server ${spread(
+      mainBusy.server.map((b) => 100 * b),
+      0,
+    )} %, nginx ${spread(
+      mainBusy.nginx.map((b) => 100 * b),
+      0,
+    )} %`,
   );
 }
 
@@ -591,19 +664,20 @@ async function pagesBesideNginx(dir: string): Promise<void> {
     });
     let how = '';
     const cold = (list: { ours: string; nginx: string }) => ({
-      nginx: () => measured(nginx.child.pid, () => ((how = dropFileCache(library.files)), onePass(nginx.url, list.nginx))),
+      nginx: () =>
+        measured(nginx.child.pid, nginx.url, () => ((how = dropFileCache(library.files)), onePass(nginx.url, list.nginx))),
       ours: async () => {
         const server = await fresh();
         how = dropFileCache(library.files);
-        return measured(server.child.pid, () => onePass(server.url, list.ours));
+        return measured(server.child.pid, server.url, () => onePass(server.url, list.ours));
       },
     });
     const cached = (list: { ours: string; nginx: string }) => ({
-      nginx: () => measured(nginx.child.pid, () => (fillFileCache(library.files), onePass(nginx.url, list.nginx))),
+      nginx: () => measured(nginx.child.pid, nginx.url, () => (fillFileCache(library.files), onePass(nginx.url, list.nginx))),
       ours: async () => {
         const server = await fresh();
         fillFileCache(library.files);
-        return measured(server.child.pid, () => onePass(server.url, list.ours));
+        return measured(server.child.pid, server.url, () => onePass(server.url, list.ours));
       },
     });
     console.log(
@@ -627,11 +701,11 @@ async function pagesBesideNginx(dir: string): Promise<void> {
       warmRow,
       ROUNDS,
       () =>
-        measured(nginx.child.pid, () =>
+        measured(nginx.child.pid, nginx.url, () =>
           load(nginx.url, { loaders: PAGE_LOADERS, connections: PAGE_CONNECTIONS, pathsFile: warm.nginx, ms: WARM_MS }),
         ),
       () =>
-        measured(server.child.pid, () =>
+        measured(server.child.pid, server.url, () =>
           load(server.url, { loaders: PAGE_LOADERS, connections: PAGE_CONNECTIONS, pathsFile: warm.ours, ms: WARM_MS }),
         ),
     );
