@@ -100,3 +100,73 @@ describe('page images fetched in a worker', () => {
     expect(second!.ended).toBe(false);
   });
 });
+
+describe('object URLs made by the URL worker', () => {
+  afterEach(() => vi.restoreAllMocks());
+  const minted = (id: number, url: string): PageImageWorkerReply => ({
+    kind: 'minted',
+    id,
+    url,
+    bytes: 20,
+    width: 720,
+    height: 1080,
+  });
+
+  it('connects each download worker to it, settles by its answer, and has it let go of its own URLs', async () => {
+    const urls = new ModelWorker();
+    ModelWorker.started = [];
+    vi.stubGlobal('Worker', ModelWorker);
+    const made = vi.spyOn(URL, 'createObjectURL');
+    const revoked = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+    const fallback = vi.fn<ImageFetcher>();
+    const { fetchImage, revoke } = workerImageFetcher(fallback, { urlWorker: urls as unknown as Worker });
+    const first = fetchImage('/pages/1', KEY, () => undefined);
+    const second = fetchImage('/pages/2', KEY, () => undefined);
+    const worker = ModelWorker.last!;
+    // The download worker gets one end of a channel before any request, the URL worker the other.
+    const [setup, ...requests] = worker.sent as unknown as { kind: string; port?: MessagePort; address?: string }[];
+    expect(setup?.kind).toBe('urls');
+    expect(setup?.port).toBeInstanceOf(MessagePort);
+    expect(urls.sent).toEqual([{ kind: 'port', port: expect.any(MessagePort) }]);
+    expect(requests.map((r) => r.address)).toEqual(['/pages/1', '/pages/2']);
+
+    worker.answer({ kind: 'failed', id: 2, message: 'HTTP 404 for /pages/2' });
+    urls.answer(minted(1, 'blob:made-there'));
+    // A second answer for the same request changes nothing.
+    urls.answer(minted(1, 'blob:again'));
+    await expect(first).resolves.toEqual({ image: { url: 'blob:made-there', width: 720, height: 1080 }, bytes: 20 });
+    await expect(second).rejects.toThrow('HTTP 404 for /pages/2');
+    expect(made).not.toHaveBeenCalled();
+
+    revoke('blob:made-there');
+    expect(urls.sent.at(-1)).toEqual({ kind: 'revoke', url: 'blob:made-there' });
+    expect(revoked).not.toHaveBeenCalled();
+    // A URL made on this thread (by the fallback, or from a Blob a worker sent) is let go of here.
+    revoke('blob:made-here');
+    expect(revoked).toHaveBeenCalledWith('blob:made-here');
+    expect(urls.sent).toHaveLength(2);
+    expect(fallback).not.toHaveBeenCalled();
+  });
+
+  it('keeps a download worker until the URL worker has answered for it, and falls back when the URL worker fails', async () => {
+    const urls = new ModelWorker();
+    ModelWorker.started = [];
+    vi.stubGlobal('Worker', ModelWorker);
+    const fallback = vi.fn<ImageFetcher>(async (address) => ({ image: { ...image, url: `blob:${address}` }, bytes: 5 }));
+    const { fetchImage } = workerImageFetcher(fallback, { urlWorker: urls as unknown as Worker });
+    const loads = Array.from({ length: DOWNLOADS_PER_WORKER + 1 }, (_, i) => fetchImage(`/pages/${i + 1}`, KEY, () => undefined));
+    const [first, second] = ModelWorker.started;
+    const ids = (w: ModelWorker) => (w.sent as { id?: number }[]).flatMap((m) => (m.id === undefined ? [] : [m.id]));
+    for (const id of ids(first!)) urls.answer(minted(id, `blob:${id}`));
+    expect(first!.ended).toBe(true);
+    expect(second!.ended).toBe(false);
+    await expect(Promise.all(loads.slice(0, -1))).resolves.toHaveLength(DOWNLOADS_PER_WORKER);
+
+    // The last request's Blob never gets its URL: it is fetched on this thread, and so is the next.
+    urls.onerror?.({} as ErrorEvent);
+    await expect(loads.at(-1)).resolves.toMatchObject({ bytes: 5 });
+    await expect(fetchImage('/pages/x', KEY, () => undefined)).resolves.toMatchObject({ bytes: 5 });
+    expect(fallback.mock.calls.map(([address]) => address)).toEqual([`/pages/${DOWNLOADS_PER_WORKER + 1}`, '/pages/x']);
+    expect(second!.ended).toBe(true);
+  });
+});
