@@ -1,16 +1,10 @@
 /// <reference lib="webworker" />
 // The page images' worker: fetches each image into a Blob the engine holds, follows its body's
 // progress and reads the image's size, all off the page's thread; the page gets the progress, then
-// the Blob (a handle: its bytes stay with the engine) and the size; or, when the page has given it
-// the URL worker's port, that worker gets them and answers the page with the object URL. It keeps
-// nothing once an image is answered, so the page may end it at any time between requests.
+// the Blob (a handle: its bytes stay with the engine) and the size. It keeps nothing once an image
+// is answered, so the page may end it at any time between requests.
 import { downloadAsBlob, downloadOver, measureImage } from './page-image-fetch';
-import type {
-  PageImageToMint,
-  PageImageWorkerReply,
-  PageImageWorkerRequest,
-  PageImageWorkerSetup,
-} from './page-image-worker-protocol';
+import type { PageImageWorkerReply, PageImageWorkerRequest } from './page-image-worker-protocol';
 import type { ImageProgress } from './page-images';
 
 const download =
@@ -42,22 +36,14 @@ function settle(id: number): void {
   progressDue.delete(id);
 }
 
-/** Where finished Blobs go when the page has the URL worker make their object URLs. */
-let urls: MessagePort | null = null;
-
-onmessage = (event: MessageEvent<PageImageWorkerRequest | PageImageWorkerSetup>) => {
-  if (event.data.kind === 'urls') {
-    urls = event.data.port;
-    return;
-  }
+onmessage = (event: MessageEvent<PageImageWorkerRequest>) => {
   const { id, address, headers } = event.data;
   download(address, headers, (progress) => reportProgress(id, progress))
     .then(async ({ blob, head }) => ({ blob, size: await measureImage(blob, head) }))
     .then(
       ({ blob, size }) => {
         settle(id);
-        if (urls) urls.postMessage({ id, blob, width: size.width, height: size.height } satisfies PageImageToMint);
-        else reply({ kind: 'done', id, blob, width: size.width, height: size.height });
+        reply({ kind: 'done', id, blob, width: size.width, height: size.height });
       },
       (error: unknown) => {
         settle(id);

@@ -370,8 +370,8 @@ export class FetchPageImages implements PageImages {
 export const PAGE_IMAGE_BUDGET_BYTES = 64 * 1024 * 1024;
 
 /**
- * The app's form: in a browser the images are fetched in a worker of their own and their object URLs
- * made in another (see page-image-worker-fetch.ts), elsewhere over the transport's page-image fetch on this thread; the
+ * The app's form: in a browser the images are fetched in a worker of their own (see
+ * page-image-worker-fetch.ts), elsewhere over the transport's page-image fetch on this thread; the
  * browser's decoder; object URLs revoked on eviction.
  */
 export function createFetchPageImages(budgetBytes: number = PAGE_IMAGE_BUDGET_BYTES): FetchPageImages {
@@ -379,17 +379,8 @@ export function createFetchPageImages(budgetBytes: number = PAGE_IMAGE_BUDGET_BY
   if (typeof Worker === 'undefined') {
     return new FetchPageImages({ cache: new ImageCache(budgetBytes, (url) => URL.revokeObjectURL(url)), fetchImage: here });
   }
-  const worker = workerImageFetcher(here, { urlWorker: startUrlWorker() });
+  const worker = workerImageFetcher(here);
   return new FetchPageImages({ cache: new ImageCache(budgetBytes, worker.revoke), fetchImage: worker.fetchImage });
-}
-
-/** The worker that makes the page images' object URLs, or null where it cannot start. */
-function startUrlWorker(): Worker | null {
-  try {
-    return new Worker(new URL('./page-image-url-worker.ts', import.meta.url), { type: 'module' });
-  } catch {
-    return null;
-  }
 }
 
 let current: PageImages | null = null;
