@@ -563,6 +563,27 @@ function row(
   return `| ${label} | ${mmm(reader, digits)} ${unit} | ${mmm(bare, digits)} ${unit} | ${mmm(per)} | ${cmp} | ${goal} |`;
 }
 
+const col = (rs: Run[], k: keyof Run) => rs.map((x) => x[k]);
+const abortedShare = (rs: Run[]) => mmm(rs.map((x) => (100 * x.aborted) / Math.max(1, x.requests)));
+
+/** The fling's rows of the reader against one baseline strip. */
+function flingRows(r: Run[], base: Run[]): string[] {
+  return [
+    row('fling: frames over 50 ms', '≤ +2 points', col(r, 'flingOver50'), col(base, 'flingOver50'), 'points', '%'),
+    row('fling: frames over 16.7 ms', '≤ 1.5', col(r, 'flingOver16'), col(base, 'flingOver16'), 'ratio', '%'),
+    row(
+      'fling: frames with an unloaded page at the centre',
+      '≤ 0 points',
+      col(r, 'flingUnloaded'),
+      col(base, 'flingUnloaded'),
+      'points',
+      '%',
+    ),
+    row('fling: page image requests started', '—', col(r, 'requests'), col(base, 'requests'), 'ratio', '', 0),
+    `| fling: requests aborted (share of started) | ${abortedShare(r)} % | ${abortedShare(base)} % | | | ≤ 5 % |`,
+  ];
+}
+
 async function main(): Promise<void> {
   console.log('Building the test build…');
   await globalSetup();
@@ -593,7 +614,6 @@ async function main(): Promise<void> {
     }
     const r = runs.reader;
     const b = runs.bare;
-    const col = (rs: Run[], k: keyof Run) => rs.map((x) => x[k]);
     console.log('');
     console.log(
       `Chapter of ${PAGES} pages (${PAGE_WIDTH} px wide, 900–1400 px tall), CPU ${CPU_SLOWDOWN}×, 390×844 @3, ${PAIRS} alternated pairs; min / median / max`,
@@ -601,22 +621,7 @@ async function main(): Promise<void> {
     console.log('| Figure | Reader | Bare strip | Reader vs bare | | Goal |');
     console.log('|---|---|---|---|---|---|');
     console.log(row('tap on "开始阅读" → page 1 painted', '≤ 1.2', col(r, 'tapToPaint'), col(b, 'tapToPaint'), 'ratio', 'ms', 0));
-    console.log(row('fling: frames over 50 ms', '≤ +2 points', col(r, 'flingOver50'), col(b, 'flingOver50'), 'points', '%'));
-    console.log(row('fling: frames over 16.7 ms', '≤ 1.5', col(r, 'flingOver16'), col(b, 'flingOver16'), 'ratio', '%'));
-    console.log(
-      row(
-        'fling: frames with an unloaded page at the centre',
-        '≤ 0 points',
-        col(r, 'flingUnloaded'),
-        col(b, 'flingUnloaded'),
-        'points',
-        '%',
-      ),
-    );
-    console.log(row('fling: page image requests started', '—', col(r, 'requests'), col(b, 'requests'), 'ratio', '', 0));
-    console.log(
-      `| fling: requests aborted (share of started) | ${mmm(r.map((x) => (100 * x.aborted) / Math.max(1, x.requests)))} % | ${mmm(b.map((x) => (100 * x.aborted) / Math.max(1, x.requests)))} % | | | ≤ 5 % |`,
-    );
+    for (const line of flingRows(r, b)) console.log(line);
     console.log(row('fling: peak JS heap', '—', col(r, 'flingHeapMiB'), col(b, 'flingHeapMiB'), 'ratio', 'MiB'));
     console.log(
       row(
@@ -674,22 +679,7 @@ async function main(): Promise<void> {
     );
     console.log('| Figure | Reader | Bare strip by the rule | Reader vs it | | Goal |');
     console.log('|---|---|---|---|---|---|');
-    console.log(row('fling: frames over 50 ms', '≤ +2 points', col(r, 'flingOver50'), col(rb, 'flingOver50'), 'points', '%'));
-    console.log(row('fling: frames over 16.7 ms', '≤ 1.5', col(r, 'flingOver16'), col(rb, 'flingOver16'), 'ratio', '%'));
-    console.log(
-      row(
-        'fling: frames with an unloaded page at the centre',
-        '≤ 0 points',
-        col(r, 'flingUnloaded'),
-        col(rb, 'flingUnloaded'),
-        'points',
-        '%',
-      ),
-    );
-    console.log(row('fling: page image requests started', '—', col(r, 'requests'), col(rb, 'requests'), 'ratio', '', 0));
-    console.log(
-      `| fling: requests aborted (share of started) | ${mmm(r.map((x) => (100 * x.aborted) / Math.max(1, x.requests)))} % | ${mmm(rb.map((x) => (100 * x.aborted) / Math.max(1, x.requests)))} % | | | ≤ 5 % |`,
-    );
+    for (const line of flingRows(r, rb)) console.log(line);
 
     if (process.env.BENCH_SKIP_HUGE) return;
     console.log('');
