@@ -120,10 +120,8 @@ export const ComicImageLoader = memo(function ComicImageLoader({
           if (e.currentTarget.getAttribute('src') !== null) fail();
         }}
       />
-      {/* Drawn as it shows once asked (spinning, no length yet): an arc drawn at 0 and moved to its
-          spinning length at the ask ran its transition on the page's thread for every page asked. */}
       <div ref={box} className={`${styles.box} ${styles.waiting}`} data-page-state="loading">
-        <ProgressRing ref={ring} value={null} size={40} stroke={4} />
+        <ProgressRing ref={ring} value={0} size={40} stroke={4} />
       </div>
     </>
   );
