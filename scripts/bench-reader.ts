@@ -1,8 +1,10 @@
 // Prints how the reader behaves on a long chapter in Chromium at 4× CPU throttle (390×844 at device
 // scale 3), side by side with a bare strip: 300 `<img loading="lazy" decoding="async">` with their
 // true aspect ratio reserved, the same page images from the same origin. Reader and bare strip run in
-// alternated pairs, each in a fresh browser; every figure is printed as the reader's ÷ the bare
+// alternated rounds, each in a fresh browser; every figure is printed as the reader's ÷ the bare
 // strip's (or, for shares of frames, the difference in points), min / median / max over the pairs.
+// A third strip runs in each round too: the bare strip asking only for what the reader may ask for
+// (the screen and the next screen in the scroll's direction), the floor of the fling's figures.
 // Then one pair reads a 1 000-page chapter to its end for the memory reading, once driven by Playwright
 // and once over a bare DevTools pipe (see bare-cdp.ts for why the two differ). The memory walks go at
 // a reading pace (150 px a frame), slow enough that both strips load every page they pass.
@@ -48,9 +50,14 @@ function benchCatalogue(): string {
   return file;
 }
 
-/** The bare strip: what a careful engineer writes in an afternoon. */
-function bareStripHtml(bookId: string, count: number): string {
+/**
+ * The bare strip: what a careful engineer writes in an afternoon. With `byRule` it asks only for what
+ * the reader may ask for: no browser lazy loading, each image given its address once it comes within
+ * one screen below the view (the fling goes down), so the reader can be held to what that rule allows.
+ */
+function bareStripHtml(bookId: string, count: number, byRule: boolean): string {
   const heights = Array.from({ length: count }, (_, i) => pageHeight(bookId, i + 1));
+  const source = byRule ? 'data-src' : 'loading="lazy" src';
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <style>html,body{margin:0;background:#000}
@@ -61,8 +68,18 @@ const heights = ${JSON.stringify(heights)};
 document.getElementById('go').onclick = () => {
   const strip = document.getElementById('strip');
   strip.innerHTML = heights.map((h, i) =>
-    '<img loading="lazy" decoding="async" alt="" width="${PAGE_WIDTH}" height="' + h + '" data-bare-page="' + i + '" src="/bench/page/${bookId}/' + (i + 1) + '">').join('');
+    '<img decoding="async" alt="" width="${PAGE_WIDTH}" height="' + h + '" data-bare-page="' + i + '" ${source}="/bench/page/${bookId}/' + (i + 1) + '">').join('');
   document.getElementById('go').remove();
+  if (${byRule}) {
+    const near = new IntersectionObserver((entries) => {
+      for (const e of entries) {
+        if (!e.isIntersecting) continue;
+        e.target.src = e.target.dataset.src;
+        near.unobserve(e.target);
+      }
+    }, { rootMargin: '0px 0px 100% 0px' });
+    for (const img of strip.querySelectorAll('img')) near.observe(img);
+  }
 };
 </script></body></html>`;
 }
@@ -82,10 +99,10 @@ async function startFront(port: number, upstreamPort: number): Promise<Front> {
   const counts = { made: 0, aborted: 0 };
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
-    const bare = /^\/bench\/bare\/([^/]+)\/(\d+)$/.exec(url.pathname);
+    const bare = /^\/bench\/(bare|rule-bare)\/([^/]+)\/(\d+)$/.exec(url.pathname);
     if (bare) {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-      res.end(bareStripHtml(bare[1]!, Number(bare[2])));
+      res.end(bareStripHtml(bare[2]!, Number(bare[3]), bare[1] === 'rule-bare'));
       return;
     }
     const barePage = /^\/bench\/page\/([^/]+)\/(\d+)$/.exec(url.pathname);
@@ -115,7 +132,7 @@ async function startFront(port: number, upstreamPort: number): Promise<Front> {
 
 /** What the in-page measurements look for, in either strip. */
 interface Variant {
-  readonly name: 'reader' | 'bare';
+  readonly name: 'reader' | 'bare' | 'rule-bare';
   readonly strip: string;
   /** The attribute that carries a page's index (from 0) on its element or an ancestor. */
   readonly indexAttr: string;
@@ -124,6 +141,8 @@ interface Variant {
 const READER: Variant = { name: 'reader', strip: '[data-reader-strip]', indexAttr: 'data-index' };
 // The bare strip scrolls the document itself, so the browser's own lazy loading works as designed.
 const BARE: Variant = { name: 'bare', strip: 'html', indexAttr: 'data-bare-page' };
+// The bare strip asking only for the screen and the next screen below it.
+const RULE_BARE: Variant = { name: 'rule-bare', strip: 'html', indexAttr: 'data-bare-page' };
 
 // The in-page helpers, installed before every document: one definition for both strips.
 const PAGE_HELPERS = `
@@ -367,7 +386,7 @@ async function toStartButton(
     await page.goto(`${origin}/e2e/harness/detail.html?id=${seriesId}&name=x&viewCount=1&channel=tovami-selected`);
     await page.getByRole('button', { name: '打开详情' }).click();
   } else {
-    await page.goto(`${origin}/bench/bare/${bookId}/${count}`);
+    await page.goto(`${origin}/bench/${v.name}/${bookId}/${count}`);
   }
   await page.getByRole('button', { name: '开始阅读' }).waitFor();
   await page.waitForFunction(() => {
@@ -544,6 +563,27 @@ function row(
   return `| ${label} | ${mmm(reader, digits)} ${unit} | ${mmm(bare, digits)} ${unit} | ${mmm(per)} | ${cmp} | ${goal} |`;
 }
 
+const col = (rs: Run[], k: keyof Run) => rs.map((x) => x[k]);
+const abortedShare = (rs: Run[]) => mmm(rs.map((x) => (100 * x.aborted) / Math.max(1, x.requests)));
+
+/** The fling's rows of the reader against one baseline strip. */
+function flingRows(r: Run[], base: Run[]): string[] {
+  return [
+    row('fling: frames over 50 ms', '≤ +2 points', col(r, 'flingOver50'), col(base, 'flingOver50'), 'points', '%'),
+    row('fling: frames over 16.7 ms', '≤ 1.5', col(r, 'flingOver16'), col(base, 'flingOver16'), 'ratio', '%'),
+    row(
+      'fling: frames with an unloaded page at the centre',
+      '≤ 0 points',
+      col(r, 'flingUnloaded'),
+      col(base, 'flingUnloaded'),
+      'points',
+      '%',
+    ),
+    row('fling: page image requests started', '—', col(r, 'requests'), col(base, 'requests'), 'ratio', '', 0),
+    `| fling: requests aborted (share of started) | ${abortedShare(r)} % | ${abortedShare(base)} % | | | ≤ 5 % |`,
+  ];
+}
+
 async function main(): Promise<void> {
   console.log('Building the test build…');
   await globalSetup();
@@ -557,12 +597,14 @@ async function main(): Promise<void> {
   const front = await startFront(env.port, upstream.port);
   const origin = env.origin;
   try {
-    const runs: Record<'reader' | 'bare', Run[]> = { reader: [], bare: [] };
+    const runs: Record<Variant['name'], Run[]> = { reader: [], bare: [], 'rule-bare': [] };
+    const only = process.env.BENCH_ONLY?.split(',');
     for (let i = 0; i < PAIRS; i++) {
-      // Alternate which goes first, so a drift of the shared machine falls on both alike.
-      const order = i % 2 === 0 ? [READER, BARE] : [BARE, READER];
+      // Rotate which goes first, so a drift of the shared machine falls on all alike.
+      const variants = [READER, BARE, RULE_BARE];
+      const order = [...variants.slice(i % 3), ...variants.slice(0, i % 3)];
       for (const v of order) {
-        if (process.env.BENCH_ONLY && v.name !== process.env.BENCH_ONLY) continue;
+        if (only && !only.includes(v.name)) continue;
         const run = await runOnce(origin, v, front.counts);
         runs[v.name].push(run);
         process.stdout.write(
@@ -572,7 +614,6 @@ async function main(): Promise<void> {
     }
     const r = runs.reader;
     const b = runs.bare;
-    const col = (rs: Run[], k: keyof Run) => rs.map((x) => x[k]);
     console.log('');
     console.log(
       `Chapter of ${PAGES} pages (${PAGE_WIDTH} px wide, 900–1400 px tall), CPU ${CPU_SLOWDOWN}×, 390×844 @3, ${PAIRS} alternated pairs; min / median / max`,
@@ -580,22 +621,7 @@ async function main(): Promise<void> {
     console.log('| Figure | Reader | Bare strip | Reader vs bare | | Goal |');
     console.log('|---|---|---|---|---|---|');
     console.log(row('tap on "开始阅读" → page 1 painted', '≤ 1.2', col(r, 'tapToPaint'), col(b, 'tapToPaint'), 'ratio', 'ms', 0));
-    console.log(row('fling: frames over 50 ms', '≤ +2 points', col(r, 'flingOver50'), col(b, 'flingOver50'), 'points', '%'));
-    console.log(row('fling: frames over 16.7 ms', '≤ 1.5', col(r, 'flingOver16'), col(b, 'flingOver16'), 'ratio', '%'));
-    console.log(
-      row(
-        'fling: frames with an unloaded page at the centre',
-        '≤ 0 points',
-        col(r, 'flingUnloaded'),
-        col(b, 'flingUnloaded'),
-        'points',
-        '%',
-      ),
-    );
-    console.log(row('fling: page image requests started', '—', col(r, 'requests'), col(b, 'requests'), 'ratio', '', 0));
-    console.log(
-      `| fling: requests aborted (share of started) | ${mmm(r.map((x) => (100 * x.aborted) / Math.max(1, x.requests)))} % | ${mmm(b.map((x) => (100 * x.aborted) / Math.max(1, x.requests)))} % | | | ≤ 5 % |`,
-    );
+    for (const line of flingRows(r, b)) console.log(line);
     console.log(row('fling: peak JS heap', '—', col(r, 'flingHeapMiB'), col(b, 'flingHeapMiB'), 'ratio', 'MiB'));
     console.log(
       row(
@@ -645,6 +671,15 @@ async function main(): Promise<void> {
         0,
       ),
     );
+
+    const rb = runs['rule-bare'];
+    console.log('');
+    console.log(
+      'The same fling against the bare strip that asks only for the screen and the next screen below it (its images get their address one screen ahead):',
+    );
+    console.log('| Figure | Reader | Bare strip by the rule | Reader vs it | | Goal |');
+    console.log('|---|---|---|---|---|---|');
+    for (const line of flingRows(r, rb)) console.log(line);
 
     if (process.env.BENCH_SKIP_HUGE) return;
     console.log('');

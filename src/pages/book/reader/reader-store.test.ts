@@ -68,6 +68,21 @@ describe('reader store', () => {
     expect(store.demand(63).priority()).toBeLessThan(store.demand(72).priority());
   });
 
+  it.each([
+    ['measured on attach', false],
+    ['sized from the window', true],
+  ])('takes a jump right after the strip is attached (%s) for a move after a pause, not a fling', (_, guessed) => {
+    const store = new ReaderStore(chapter('c', 100), () => null, guessed ? { width: WIDTH, height: SCREEN } : undefined);
+    const scroller = { scrollTop: 0, scrollLeft: 0, clientWidth: WIDTH, clientHeight: SCREEN, scrollHeight: 1e7 };
+    const track = { style: {} as Record<string, string> };
+    store.attach({ scroller: scroller as unknown as HTMLElement, track: track as unknown as HTMLElement });
+    vi.advanceTimersByTime(50);
+    scroller.scrollTop = 6000;
+    store.onScroll();
+    // The screen at 6000 and the next one down, as for any first move.
+    expect([9, 10, 11, 12].map((i) => store.demand(i).wanted())).toEqual([true, true, true, true]);
+  });
+
   it('mounts only the screen and one screen each way for a chapter’s first frame, the whole margin once it rests or moves', () => {
     // Pages are 600 high on an 800 screen; the margin below reaches 3000 px past the screen and more.
     const { store, scrollTo } = storeOver(chapter('c', 100));

@@ -173,11 +173,14 @@ export class ReaderStore implements ReaderStripControl {
       // first commit; a new strip is at its top, and its size comes with its first resize report.
       this.#applyLayout();
       this.#moveTo(0);
-      return;
+    } else {
+      this.#readViewport();
+      this.#applyLayout();
+      this.onScroll();
     }
-    this.#readViewport();
-    this.#applyLayout();
-    this.onScroll();
+    // Attaching moved nothing: the reader's first move (a jump to a page, say) is one after a pause,
+    // never a fling, however soon it comes.
+    this.#lastScrollAt = Number.NEGATIVE_INFINITY;
   }
 
   isAttached(): boolean {
