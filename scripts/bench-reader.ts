@@ -2,7 +2,7 @@
 // scale 3), side by side with a bare strip: 300 `<img loading="lazy" decoding="async">` with their
 // true aspect ratio reserved, the same page images from the same origin. Reader and bare strip run in
 // alternated rounds, each in a fresh browser; every figure is printed as the reader's ÷ the bare
-// strip's (or, for shares of frames, the difference in points), min / median / max over the pairs.
+// strip's (or, for shares of frames, the difference in points), min / median / max over the rounds.
 // A third strip runs in each round too: the bare strip asking only for what the reader may ask for
 // (the screen and the next screen in the scroll's direction), the floor of the fling's figures.
 // Then one pair reads a 1 000-page chapter to its end for the memory reading, once driven by Playwright
@@ -608,7 +608,7 @@ async function main(): Promise<void> {
         const run = await runOnce(origin, v, front.counts);
         runs[v.name].push(run);
         process.stdout.write(
-          `pair ${i + 1}/${PAIRS} ${v.name}: ${JSON.stringify(run, (_k, x: unknown) => (typeof x === 'number' ? Math.round(x * 10) / 10 : x))}\n`,
+          `round ${i + 1}/${PAIRS} ${v.name}: ${JSON.stringify(run, (_k, x: unknown) => (typeof x === 'number' ? Math.round(x * 10) / 10 : x))}\n`,
         );
       }
     }
@@ -616,7 +616,7 @@ async function main(): Promise<void> {
     const b = runs.bare;
     console.log('');
     console.log(
-      `Chapter of ${PAGES} pages (${PAGE_WIDTH} px wide, 900–1400 px tall), CPU ${CPU_SLOWDOWN}×, 390×844 @3, ${PAIRS} alternated pairs; min / median / max`,
+      `Chapter of ${PAGES} pages (${PAGE_WIDTH} px wide, 900–1400 px tall), CPU ${CPU_SLOWDOWN}×, 390×844 @3, ${PAIRS} rounds (each strip in a fresh browser, the order rotating); min / median / max`,
     );
     console.log('| Figure | Reader | Bare strip | Reader vs bare | | Goal |');
     console.log('|---|---|---|---|---|---|');
