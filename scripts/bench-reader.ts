@@ -8,6 +8,8 @@
 // Then one pair reads a 1 000-page chapter to its end for the memory reading, once driven by Playwright
 // and once over a bare DevTools pipe (see bare-cdp.ts for why the two differ). The memory walks go at
 // a reading pace (150 px a frame), slow enough that both strips load every page they pass.
+// Knobs: BENCH_PAIRS (rounds, 5), BENCH_ONLY (a comma list of reader, bare, rule-bare), BENCH_SKIP_HUGE=1
+// (no 1 000-page walks), BENCH_MEMORY_BREAKDOWN=1 (the page renderer's memory by kind of mapping).
 // Figures only; nothing fails on timing.
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
@@ -285,8 +287,13 @@ function returnTo(page: Page, v: Variant, offset: number): Promise<{ frames: num
   );
 }
 
-/** Proportional set size of the biggest renderer of the browser whose profile is `profileDir`, in MiB. */
-function rendererMemoryMiB(profileDir: string): number {
+/**
+ * The page renderers of the browser whose profile is `profileDir`. The browser's own top-chrome WebUI
+ * renderer (about 60–75 MiB, hosting no page) is left out: it is bigger than a bare page's renderer
+ * until that page loads its images, so counting it would put the browser's cost in place of the
+ * page's at "开始阅读".
+ */
+function pageRenderers(profileDir: string): number[] {
   const procs = readdirSync('/proc').filter((p) => /^\d+$/.test(p));
   const info = new Map<number, { ppid: number; cmd: string }>();
   for (const p of procs) {
@@ -300,7 +307,7 @@ function rendererMemoryMiB(profileDir: string): number {
     }
   }
   const browser = [...info].find(([, i]) => i.cmd.includes(`--user-data-dir=${profileDir}`) && !i.cmd.includes('--type='));
-  if (!browser) return NaN;
+  if (!browser) return [];
   const descends = (pid: number): boolean => {
     for (let p = pid, hops = 0; p > 1 && hops < 10; hops++) {
       if (p === browser[0]) return true;
@@ -308,18 +315,57 @@ function rendererMemoryMiB(profileDir: string): number {
     }
     return false;
   };
-  let biggest = 0;
-  for (const [pid, i] of info) {
-    if (!i.cmd.includes('--type=renderer') || !descends(pid)) continue;
-    try {
-      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      const pss = Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
-      biggest = Math.max(biggest, pss / 1024);
-    } catch {
-      // gone
-    }
+  return [...info]
+    .filter(([pid, i]) => i.cmd.includes('--type=renderer') && !i.cmd.includes('--top-chrome-webui') && descends(pid))
+    .map(([pid]) => pid);
+}
+
+/** Proportional set size of one process in MiB, 0 once it has gone. */
+function pssMiB(pid: number): number {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) / 1024;
+  } catch {
+    return 0;
   }
-  return biggest;
+}
+
+/** Proportional set size of the biggest page renderer of the browser whose profile is `profileDir`, in MiB. */
+function rendererMemoryMiB(profileDir: string): number {
+  const pids = pageRenderers(profileDir);
+  return pids.length === 0 ? NaN : Math.max(...pids.map(pssMiB));
+}
+
+/**
+ * Where the biggest page renderer's proportional set size sits, by kind of mapping, in MiB:
+ * Chromium's own code, font files, shared memory (raster tiles and decoded images), anonymous memory
+ * (the JS heaps, wasm, malloc) and other files. Printed with BENCH_MEMORY_BREAKDOWN=1.
+ */
+function rendererBreakdown(profileDir: string): Record<string, number> {
+  const pids = pageRenderers(profileDir);
+  const pid = pids.sort((a, b) => pssMiB(b) - pssMiB(a))[0];
+  const kinds: Record<string, number> = { code: 0, fonts: 0, shared: 0, anonymous: 0, files: 0 };
+  if (pid === undefined) return kinds;
+  let kind = 'anonymous';
+  try {
+    for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+      const mapping = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+      if (mapping) {
+        const name = mapping[1]!.trim();
+        if (name === '' || name.startsWith('[')) kind = 'anonymous';
+        else if (name.includes('memfd:') || name.startsWith('/dev/shm')) kind = 'shared';
+        else if (name.includes('/fonts/')) kind = 'fonts';
+        else if (/\/chromium\/chromium$/.test(name)) kind = 'code';
+        else kind = 'files';
+        continue;
+      }
+      const pss = /^Pss:\s+(\d+) kB/.exec(line);
+      if (pss) kinds[kind]! += Number(pss[1]) / 1024;
+    }
+  } catch {
+    // gone
+  }
+  return Object.fromEntries(Object.entries(kinds).map(([k, v]) => [k, Math.round(v * 10) / 10]));
 }
 
 async function heapSampler(cdp: CDPSession): Promise<{ stop(): Promise<number> }> {
@@ -407,6 +453,8 @@ async function runOnce(origin: string, v: Variant, requests: Front['counts']): P
   try {
     await toStartButton(page, origin, v, 'long', 'long-1', PAGES);
     const memAtStart = rendererMemoryMiB(profile);
+    if (process.env.BENCH_MEMORY_BREAKDOWN)
+      console.log(v.name, 'renderer memory by mapping at "开始阅读"', JSON.stringify(rendererBreakdown(profile)));
     const tapToPaint = await tapToFirstPage(page, v);
     if (process.env.BENCH_DEBUG)
       console.log(
@@ -450,6 +498,8 @@ async function runOnce(origin: string, v: Variant, requests: Front['counts']): P
     await scrollRun(page, v, { pxPerFrame: READ_PX_PER_FRAME, stopAtIndex: 149 });
     await page.waitForTimeout(2000);
     const memAt150 = rendererMemoryMiB(profile);
+    if (process.env.BENCH_MEMORY_BREAKDOWN)
+      console.log(v.name, 'renderer memory by mapping at page 150', JSON.stringify(rendererBreakdown(profile)));
 
     return {
       tapToPaint,
@@ -486,6 +536,8 @@ async function hugeOnce(origin: string, v: Variant): Promise<{ atStart: number; 
     await scrollRun(page, v, { pxPerFrame: READ_PX_PER_FRAME });
     await page.waitForTimeout(2000);
     const at1000 = rendererMemoryMiB(profile);
+    if (process.env.BENCH_MEMORY_BREAKDOWN)
+      console.log(v.name, 'renderer memory by mapping at page 1 000', JSON.stringify(rendererBreakdown(profile)));
     return { atStart, at150, at1000 };
   } finally {
     await context.close();
@@ -537,6 +589,8 @@ async function hugeOverBarePipe(origin: string, v: Variant): Promise<{ atStart: 
     await read({ pxPerFrame: READ_PX_PER_FRAME });
     await sleep(2000);
     const at1000 = rendererMemoryMiB(profile);
+    if (process.env.BENCH_MEMORY_BREAKDOWN)
+      console.log(v.name, 'renderer memory by mapping at page 1 000', JSON.stringify(rendererBreakdown(profile)));
     return { atStart, at150, at1000 };
   } finally {
     await page.close();
