@@ -171,3 +171,22 @@ describe('ComicImageLoader while the bytes arrive', () => {
     },
   );
 });
+
+describe('ComicImageLoader reused for another page', () => {
+  it('starts the new page with a fresh wait, not the ring of the page it showed before', () => {
+    const held = new HeldBackImages();
+    setPageImages(held);
+    const { container, rerender } = render(<ComicImageLoader bookId="c-1" pageNumber={1} channel="tovami-selected" />);
+    const ring = () => container.querySelector('[role="progressbar"]');
+    held.progress('/api/v1/tovami-selected/books/c-1/pages/1', { received: 900, total: 1200 });
+    expect(ring()?.getAttribute('aria-valuenow')).toBe('75');
+
+    rerender(<ComicImageLoader bookId="c-1" pageNumber={2} channel="tovami-selected" />);
+    expect(held.asked).toEqual(['/api/v1/tovami-selected/books/c-1/pages/1', '/api/v1/tovami-selected/books/c-1/pages/2']);
+    // Asked for, no answer yet: the ring spins, showing nothing of the first page's bytes.
+    expect(ring()?.hasAttribute('aria-valuenow')).toBe(false);
+    expect(ring()?.parentElement?.className).toMatch(/spinning/);
+    held.progress('/api/v1/tovami-selected/books/c-1/pages/2', { received: 120, total: 1200 });
+    expect(ring()?.getAttribute('aria-valuenow')).toBe('10');
+  });
+});

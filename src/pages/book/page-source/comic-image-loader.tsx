@@ -171,6 +171,8 @@ function imageView(
         box.current.hidden = false;
         box.current.classList.add(styles.waiting ?? '');
       }
+      // The ring as first drawn: the next page's wait must not start from this page's bytes.
+      showRingProgress(ring.current, 0);
     },
   };
 }
