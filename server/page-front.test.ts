@@ -188,8 +188,10 @@ describe.skipIf(!sendsOffThread())('the page front', () => {
       get(pagePath(1, 1)),
     ];
     for (const request of requests) {
-      const ours = await exchange(front.port, [request, request]);
-      const theirs = await exchange(node.port, [request, request]);
+      const [ours, theirs] = await Promise.all([
+        exchange(front.port, [request, request]),
+        exchange(node.port, [request, request]),
+      ]);
       expect(ours).toEqual(theirs);
       expect(ours.text.startsWith('HTTP/1.1 200 OK\r\n')).toBe(true);
     }
