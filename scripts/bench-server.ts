@@ -20,9 +20,11 @@ import { SeededRandom } from '../server/seeded-random';
 import { median } from './stats';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-/** Another tree's server to measure instead (its server/cli.ts), for figures before a change; it is given no --workers. */
+/** Another tree's server to measure instead (its server/cli.ts), for figures before a change. */
 const OTHER_TREE = process.env.BENCH_SERVER_TREE;
 const CLI = join(OTHER_TREE ?? ROOT, 'server/cli.ts');
+/** Whether the server measured knows --workers: a tree from before it is given none. */
+const TAKES_WORKERS = readFileSync(join(OTHER_TREE ?? ROOT, 'server/cli-options.ts'), 'utf8').includes('--workers');
 /** Only the page rows beside nginx, and of them only those whose name holds BENCH_ROWS, when set (for a quicker look at a few). */
 const ROWS = process.env.BENCH_ROWS;
 /** Serving processes of both servers for the page rows: the same number, 1 unless BENCH_WORKERS says. */
@@ -79,7 +81,7 @@ interface Started {
 /** Runs the server command line in one Node process (tsx loaded in place), so its memory is the server's alone. */
 function startServer(args: string[], workers = 1): Promise<Started> {
   const started = performance.now();
-  const workerArgs = OTHER_TREE ? [] : ['--workers', String(workers)];
+  const workerArgs = TAKES_WORKERS ? ['--workers', String(workers)] : [];
   const child = spawn(process.execPath, ['--import', 'tsx', CLI, '--port', '0', ...workerArgs, ...args], {
     cwd: OTHER_TREE ?? ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -136,6 +136,11 @@ function listOf(answer: Answer): Item[] {
   return answer.kind === 'list' ? answer.list.items.slice(0, answer.size) : [];
 }
 
+/** The headers of an image answer besides its type and length: `headers` (CORS), and to be checked again before reuse. */
+export function mediaHeaders(headers: OutgoingHttpHeaders): OutgoingHttpHeaders {
+  return { ...headers, 'Cache-Control': 'no-cache' };
+}
+
 /** Sends the answer as altered by `fault` (its delay has already passed). */
 export function sendAnswer(
   res: ServerResponse,
@@ -178,9 +183,7 @@ export function sendAnswer(
       });
       return;
     case 'media':
-      sendMedia(res, answer.media, { ...headers, 'Cache-Control': 'no-cache' }, onStreamError, () =>
-        sendJsonError(res, 404, answer.missing, headers),
-      );
+      sendMedia(res, answer.media, mediaHeaders(headers), onStreamError, () => sendJsonError(res, 404, answer.missing, headers));
       return;
     case 'html':
       sendHtml(res, 200, answer.html, { ...headers, 'Cache-Control': 'no-cache' });

@@ -14,7 +14,7 @@ export function isAllowedOrigin(origin: string, extra: readonly string[]): boole
 const NO_GRANT: OutgoingHttpHeaders = Object.freeze({ Vary: 'Origin' });
 
 /** CORS headers for a response to `req`; none when the request has no allowed Origin. */
-export function corsHeaders(req: IncomingMessage, extra: readonly string[]): OutgoingHttpHeaders {
+export function corsHeaders(req: Pick<IncomingMessage, 'headers'>, extra: readonly string[]): OutgoingHttpHeaders {
   const origin = req.headers.origin;
   if (origin === undefined || !isAllowedOrigin(origin, extra)) return NO_GRANT;
   return {

@@ -158,7 +158,7 @@ function descriptorOf(socket: Socket): number | undefined {
 }
 
 /** Why a send ended early; `gone` when the client went away, which is no fault of the page. */
-interface Fault {
+export interface SendFault {
   message: string;
   gone: boolean;
 }
@@ -195,8 +195,8 @@ function errnoName(outcome: number): string {
 }
 
 /** How a send ended: `refused` when a page checked on the sender thread was refused with nothing written. */
-interface Ended {
-  fault: Fault | undefined;
+export interface Ended {
+  fault: SendFault | undefined;
   refused: string | undefined;
   /** The body's length its headers gave. */
   length: number;
@@ -240,7 +240,7 @@ class FileSender {
   }
 
   /** Why a send ended, or undefined when all of it went out. */
-  #fault(outcome: number): Fault | undefined {
+  #fault(outcome: number): SendFault | undefined {
     const known = this.addon.outcome;
     if (outcome === 0) return undefined;
     if (outcome === known.cancelled) return { message: 'the connection closed', gone: true };
@@ -255,7 +255,7 @@ class FileSender {
    * `socket`, whose queue must be empty; `done` is told the fault, if any, once the sender is over
    * with the socket. `head`, the answer's headers, goes first. False when it cannot take the send.
    */
-  send(socket: Socket, body: FileRange | Buffer, done: (fault: Fault | undefined) => void, head?: string): boolean {
+  send(socket: Socket, body: FileRange | Buffer, done: (fault: SendFault | undefined) => void, head?: string): boolean {
     return this.#send(
       socket,
       (thread, id, socketFd) => {
@@ -468,37 +468,73 @@ export function sendCheckedOffThread(
   onSent: (length: number) => void,
   onRefused: (reason: string) => void,
 ): boolean {
-  const sender = loadedSender();
   const socket = idleSocketOf(res);
   const answer = res as unknown as NodeAnswer;
   const header = typeof answer._header === 'string' ? answer._header : '';
-  const file = page.source.kind === 'file';
-  // Header values cannot hold a line break, so the first such line is the one written for the page.
-  const at = file ? header.indexOf(LENGTH_FIELD) : 0;
-  if (!('sender' in sender) || !socket || !header || at < 0 || !sender.sender.checks(page.source)) return takeBack(answer);
-  // A page file's headers in two parts, around its Content-Length value; an entry's are whole.
-  const head = file ? header.slice(0, at + LENGTH_FIELD.length - 2 - String(LENGTH_TO_COME).length) : header;
-  const rest = file ? header.slice(at + LENGTH_FIELD.length - 2) : '';
-  const headOnly = res.req.method === 'HEAD';
-  const handed = sender.sender.sendChecked(socket, page, head, rest, headOnly, ({ fault, refused, length }) => {
-    if (refused !== undefined) {
-      takeBack(answer);
-      page.refused(refused);
-      if (!res.destroyed) onRefused(refused);
-      return;
-    }
-    page.passed();
-    onSent(length);
-    if (!fault) {
-      res.end();
-      return;
-    }
-    if (!fault.gone) onError(new Error(fault.message));
-    res.destroy();
-  });
+  const handed =
+    socket !== undefined &&
+    sendCheckedOnSocket(socket, page, header, res.req.method === 'HEAD', ({ fault, refused, length }) => {
+      if (refused !== undefined) {
+        takeBack(answer);
+        if (!res.destroyed) onRefused(refused);
+        return;
+      }
+      onSent(length);
+      if (!fault) {
+        res.end();
+        return;
+      }
+      if (!fault.gone) onError(new Error(fault.message));
+      res.destroy();
+    });
   if (!handed) return takeBack(answer);
   answer._headerSent = true;
   return true;
+}
+
+/**
+ * Checks `page` on a sender thread and sends it into `socket`, which nothing else writes to
+ * meanwhile, after `header`, the answer's headers as they go out (a page file's with a
+ * Content-Length of LENGTH_TO_COME). Only the headers when `headOnly`. A page refused there has
+ * nothing written and is said why to its `refused`; one that passed, to its `passed`. `done` is
+ * told how the send ended, once the sender is over with the socket. False, with nothing sent,
+ * where the sender cannot take the answer whole.
+ */
+export function sendCheckedOnSocket(
+  socket: Socket,
+  page: CheckedOnSend,
+  header: string,
+  headOnly: boolean,
+  done: (ended: Ended) => void,
+): boolean {
+  const sender = loadedSender();
+  const file = page.source.kind === 'file';
+  // Header values cannot hold a line break, so the first such line is the one written for the page.
+  const at = file ? header.indexOf(LENGTH_FIELD) : 0;
+  if (!('sender' in sender) || !header || at < 0 || !sender.sender.checks(page.source)) return false;
+  // A page file's headers in two parts, around its Content-Length value; an entry's are whole.
+  const head = file ? header.slice(0, at + LENGTH_FIELD.length - 2 - String(LENGTH_TO_COME).length) : header;
+  const rest = file ? header.slice(at + LENGTH_FIELD.length - 2) : '';
+  return sender.sender.sendChecked(socket, page, head, rest, headOnly, (ended) => {
+    if (ended.refused !== undefined) page.refused(ended.refused);
+    else page.passed();
+    done(ended);
+  });
+}
+
+/**
+ * Sends `header` and then `bytes` (which must not change until `done`) into `socket`, whose
+ * queue must be empty, on a sender thread; `done` is told the fault, if any. False when the
+ * sender cannot take it.
+ */
+export function sendBytesOnSocket(
+  socket: Socket,
+  bytes: Buffer,
+  header: string,
+  done: (fault: SendFault | undefined) => void,
+): boolean {
+  const sender = loadedSender();
+  return 'sender' in sender && sender.sender.send(socket, bytes, done, header);
 }
 
 /**
@@ -522,7 +558,7 @@ export function sendOffThread(
     ended = true;
     over();
   };
-  const sent = (fault: Fault | undefined): void => {
+  const sent = (fault: SendFault | undefined): void => {
     end();
     if (!fault) {
       res.end();

@@ -3,17 +3,24 @@ import { pipeline } from 'node:stream';
 import { CheckedOnSend, FileRange, sendCheckedOffThread, sendOffThread, sendsOffThread } from './file-sender';
 import type { Media } from './media';
 
-function writeHead(res: ServerResponse, status: number, contentType: string, length: number, headers: OutgoingHttpHeaders): void {
-  // Handed to writeHead in one object, Node's fast path; the request log reads the length back
-  // from the answer itself. No answer may be read as another type than it says: a page whose
-  // bytes are HTML after JPEG magic must never run as a page in a browser.
+/**
+ * The headers of an answer, in the order they are written. No answer may be read as another type
+ * than it says: a page whose bytes are HTML after JPEG magic must never run as a page in a browser.
+ */
+export function answerHeaders(contentType: string, length: number, headers: OutgoingHttpHeaders): OutgoingHttpHeaders {
   const all: OutgoingHttpHeaders = { 'Content-Type': contentType, 'Content-Length': length, 'X-Content-Type-Options': 'nosniff' };
   for (const name in headers) {
     const value = headers[name];
     if (value !== undefined) all[name] = value;
   }
+  return all;
+}
+
+function writeHead(res: ServerResponse, status: number, contentType: string, length: number, headers: OutgoingHttpHeaders): void {
+  // Handed to writeHead in one object, Node's fast path; the request log reads the length back
+  // from the answer itself.
   sentLength.set(res, length);
-  res.writeHead(status, all);
+  res.writeHead(status, answerHeaders(contentType, length, headers));
 }
 
 const sentLength = new WeakMap<ServerResponse, number>();
@@ -52,7 +59,7 @@ export function sendBytes(
  * Images from this size on are copied into the socket on a sender thread, when the native sender
  * loaded, instead of on the server's own: that copy was most of what a page cost it.
  */
-const OFF_THREAD_BYTES = 64 * 1024;
+export const OFF_THREAD_BYTES = 64 * 1024;
 
 /**
  * Sends an image; a stream that fails midway cuts the connection, so no client takes a short body

@@ -7,9 +7,10 @@ import { CatalogueIndex } from './catalogue-index';
 import type { Catalogue, Fault } from './catalogue-model';
 import { defaultConnectionLimits, guardConnections, type ConnectionLimits } from './connection-guard';
 import { corsHeaders, preflightHeaders } from './cors';
-import { isSendingFile } from './file-sender';
+import { isSendingFile, sendsOffThread } from './file-sender';
 import { HostCheck } from './host-check';
 import { lengthSent, sendJsonError, sendText } from './http-replies';
+import { answerLookedUp, frontPages, type PageFront } from './page-front';
 import { ImageStore } from './images';
 import { generatedMedia, type MediaSource } from './media';
 import { RenderPool } from './render-pool';
@@ -51,6 +52,11 @@ export interface ServerOptions {
    * half a request and waits is closed then, so that it holds no descriptor for long.
    */
   headersTimeoutMs?: number;
+  /**
+   * Answer plain page requests before Node's HTTP handling (page-front.ts) when pages go out on
+   * the sender threads and the catalogue injects no faults; default true.
+   */
+  pageFront?: boolean;
 }
 
 export interface RunningServer {
@@ -174,7 +180,7 @@ async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): 
   // A page ready at once is answered in this turn; waited on, each promise costs a turn of the
   // microtask queue on the serving process's busiest thread.
   const pending = isApi
-    ? answerApi(ctx.index, ctx.media, api, queryAt < 0 ? '' : rawUrl.slice(queryAt + 1))
+    ? (answerLookedUp(req, path) ?? answerApi(ctx.index, ctx.media, api, queryAt < 0 ? '' : rawUrl.slice(queryAt + 1)))
     : otherAnswer(ctx, path);
   const answer: Answer | undefined = pending instanceof Promise ? await pending : pending;
   if (res.destroyed) {
@@ -194,6 +200,9 @@ async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): 
   }
   sendText(res, 404, 'Not found', cors);
 }
+
+/** The path of a page image, the one kind of request the page front answers. */
+const PAGE_PATH = /^\/api\/v1\/[^/]+\/books\/[^/]+\/pages\/[^/]+$/;
 
 function logLine(req: IncomingMessage, res: ServerResponse, startedAt: number): void {
   const ms = (performance.now() - startedAt).toFixed(1);
@@ -248,11 +257,25 @@ export function startCatalogueServer(opts: ServerOptions): Promise<RunningServer
     },
   );
 
+  // Page requests are answered on the connection as it arrives, before Node's own handling.
+  const front: PageFront | undefined =
+    opts.pageFront !== false && sendsOffThread() && !opts.catalogue.faults
+      ? frontPages(server, {
+          hosts: ctx.hosts,
+          keyMatches: ctx.keyMatches,
+          allowedOrigins: ctx.allowedOrigins,
+          pageAnswer: (path) => (PAGE_PATH.test(path) ? answerApi(ctx.index, ctx.media, parseApiPath(path), '') : undefined),
+          headersTimeoutMs: headersTimeout,
+          logRequests: opts.logRequests === true,
+          logProblem: ctx.logProblem,
+        })
+      : undefined;
   const stopWatchingReaders = watchSlowReaders(server, ctx.sendDeadlineMs, ctx.logProblem);
   const stopGuarding = guardConnections(server, opts.connectionLimits ?? defaultConnectionLimits(), ctx.logProblem);
   const stopWatching = (): void => {
     stopWatchingReaders();
     stopGuarding();
+    front?.close();
   };
 
   const ready = media.ready?.() ?? Promise.resolve();
