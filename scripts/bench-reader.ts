@@ -9,7 +9,9 @@
 // and once over a bare DevTools pipe (see bare-cdp.ts for why the two differ). The memory walks go at
 // a reading pace (150 px a frame), slow enough that both strips load every page they pass.
 // Knobs: BENCH_PAIRS (rounds, 5), BENCH_ONLY (a comma list of reader, bare, rule-bare), BENCH_SKIP_HUGE=1
-// (no 1 000-page walks), BENCH_MEMORY_BREAKDOWN=1 (the page renderer's memory by kind of mapping).
+// (no 1 000-page walks), BENCH_MEMORY_BREAKDOWN=1 (the page renderer's memory by kind of mapping),
+// BENCH_TRACE=1 (each fling traced, and its main-thread time printed by kind; the tracer's own cost is then
+// in that run's frame figures).
 // Figures only; nothing fails on timing.
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
@@ -24,6 +26,7 @@ import { startCatalogueServer } from '../server/server';
 import { loadCatalogueFile } from '../server/catalogue';
 import { pageHeight, PAGE_WIDTH } from '../server/images';
 import { DEV_SETTINGS } from '../src/build-settings';
+import { startTrace, stopTrace, TRACE_KINDS } from './fling-trace';
 import { median } from './stats';
 
 const PAGES = 300;
@@ -403,6 +406,8 @@ interface Run {
   /** At "开始阅读", before the tap: what each side costs before it shows a page. */
   memAtStart: number;
   memAt150: number;
+  /** With BENCH_TRACE: the fling's main-thread time by kind, in ms per frame. */
+  flingMainPerFrame?: Record<string, number>;
 }
 
 const share = (frames: number[], over: number): number =>
@@ -480,7 +485,10 @@ async function runOnce(origin: string, v: Variant, requests: Front['counts']): P
     requests.aborted = 0;
     givenUp = 0;
     heap = await heapSampler(cdp);
+    const traced = Boolean(process.env.BENCH_TRACE);
+    if (traced) await startTrace(cdp);
     const fling = await scrollRun(page, v, { pxPerFrame: FLING_PX_PER_FRAME });
+    const flingMain = traced ? await stopTrace(cdp) : undefined;
     if (process.env.BENCH_DEBUG) console.log(v.name, 'fling frames', fling.frames.length, 'end index', fling.endIndex);
     const flingHeapMiB = await heap.stop();
     await page.waitForTimeout(1500);
@@ -501,7 +509,11 @@ async function runOnce(origin: string, v: Variant, requests: Front['counts']): P
     if (process.env.BENCH_MEMORY_BREAKDOWN)
       console.log(v.name, 'renderer memory by mapping at page 150', JSON.stringify(rendererBreakdown(profile)));
 
+    const perFrame = (ms: number): number => ms / Math.max(1, fling.frames.length);
     return {
+      ...(flingMain && {
+        flingMainPerFrame: Object.fromEntries(Object.entries(flingMain).map(([kind, ms]) => [kind, perFrame(ms)])),
+      }),
       tapToPaint,
       steadyOver16: share(steady.frames, 16.7),
       steadyHeapMiB,
@@ -617,7 +629,8 @@ function row(
   return `| ${label} | ${mmm(reader, digits)} ${unit} | ${mmm(bare, digits)} ${unit} | ${mmm(per)} | ${cmp} | ${goal} |`;
 }
 
-const col = (rs: Run[], k: keyof Run) => rs.map((x) => x[k]);
+type Figure = { [K in keyof Run]-?: Run[K] extends number ? K : never }[keyof Run];
+const col = (rs: Run[], k: Figure): number[] => rs.map((x) => x[k]);
 const abortedShare = (rs: Run[]) => mmm(rs.map((x) => (100 * x.aborted) / Math.max(1, x.requests)));
 
 /** The fling's rows of the reader against one baseline strip. */
@@ -734,6 +747,18 @@ async function main(): Promise<void> {
     console.log('| Figure | Reader | Bare strip by the rule | Reader vs it | | Goal |');
     console.log('|---|---|---|---|---|---|');
     for (const line of flingRows(r, rb)) console.log(line);
+
+    if (process.env.BENCH_TRACE && r.length > 0 && rb.length === r.length) {
+      const kind = (runs: Run[], k: string): number[] => runs.map((x) => x.flingMainPerFrame?.[k] ?? 0);
+      const all = (runs: Run[]): number[] =>
+        runs.map((x) => TRACE_KINDS.reduce((sum, k) => sum + (x.flingMainPerFrame?.[k] ?? 0), 0));
+      console.log('');
+      console.log("Where the fling's main-thread time goes, ms per frame (traced runs: the tracer's cost is in their figures):");
+      console.log('| Main thread | Reader | Bare strip by the rule | Reader vs it | | |');
+      console.log('|---|---|---|---|---|---|');
+      for (const k of TRACE_KINDS) console.log(row(`fling: ${k}`, '—', kind(r, k), kind(rb, k), 'ratio', 'ms'));
+      console.log(row('fling: all of it', '—', all(r), all(rb), 'ratio', 'ms'));
+    }
 
     if (process.env.BENCH_SKIP_HUGE) return;
     console.log('');
