@@ -133,47 +133,6 @@ test('a fling to the end asks only for pages that reached the screen or the next
   await page.close();
 });
 
-test('as the strip moves its boxes go from page to page, and each shows its own page and nothing of the one before', async () => {
-  const page = await context.newPage();
-  await openReader(page, 's1');
-  // Down through many pages at a reading pace, then back up: boxes left behind are given the pages
-  // coming into view, in both directions.
-  const shows = () =>
-    strip(page).evaluate((el) =>
-      [...el.querySelectorAll<HTMLElement>('[data-page-loader]')].map((slot) => {
-        const img = slot.querySelector('img');
-        return {
-          index: Number(slot.dataset.index),
-          alt: img?.alt ?? null,
-          loaded: slot.querySelector('[data-page-state]')?.getAttribute('data-page-state') === 'loaded',
-          natural: img && img.complete && img.naturalWidth > 0 ? [img.naturalWidth, img.naturalHeight] : null,
-        };
-      }),
-    );
-  const checked = new Set<number>();
-  const check = async (): Promise<void> => {
-    for (const shown of await shows()) {
-      expect(shown.alt).toBe(`第${shown.index + 1}页`);
-      if (!shown.loaded || shown.natural === null) continue;
-      // The image drawn is this page's own: the generated pages differ in height.
-      expect(shown.natural).toEqual([720, pageHeight('s1-1', shown.index + 1)]);
-      checked.add(shown.index);
-    }
-  };
-  for (let y = 0; y <= 30_000; y += 900) {
-    await strip(page).evaluate((el, top) => el.scrollTo({ top }), y);
-    await viewLoaded(page);
-    await check();
-  }
-  for (let y = 30_000; y >= 0; y -= 1500) {
-    await strip(page).evaluate((el, top) => el.scrollTo({ top }), y);
-    await viewLoaded(page);
-    await check();
-  }
-  expect(checked.size).toBeGreaterThan(30);
-  await page.close();
-});
-
 test('the detail page fetches the first page of "开始阅读"\'s chapter once the list is in, and the reader shows it without asking again', async () => {
   const page = await context.newPage();
   const requests = recordPageRequests(page);

@@ -99,38 +99,6 @@ describe('reader store', () => {
     expect(store.getBand().end).toBeGreaterThanOrEqual(8);
   });
 
-  it('gives a page that comes into the band the box of one that left it, one box per mounted page', () => {
-    const { store, scrollTo } = storeOver(chapter('c', 200));
-    vi.advanceTimersByTime(200);
-    const boxes = () => {
-      const { start, end } = store.getBand();
-      return new Map(Array.from({ length: end - start + 1 }, (_, k) => [start + k, store.boxOf(start + k)]));
-    };
-    const made = new Set<number | undefined>();
-    let widest = 0;
-    for (let top = 0; top <= 60_000; top += 700) {
-      const before = boxes();
-      scrollTo(top);
-      const now = boxes();
-      widest = Math.max(widest, now.size);
-      for (const box of now.values()) made.add(box);
-      // Every mounted page has a box of its own.
-      expect(new Set(now.values()).size).toBe(now.size);
-      expect([...now.values()].every((box) => box !== undefined)).toBe(true);
-      // A page that stays mounted keeps its box; one that came in has a box that a page gone had.
-      const freed = new Set([...before].filter(([index]) => !now.has(index)).map(([, box]) => box));
-      for (const [index, box] of now) {
-        if (before.has(index)) expect(box).toBe(before.get(index));
-        else if (freed.size > 0 && before.size >= now.size) expect(freed.has(box)).toBe(true);
-      }
-    }
-    // Far along the chapter, the strip has never made more boxes than it had pages mounted at once.
-    expect(made.size).toBe(widest);
-    // A new chapter's pages take the boxes there are.
-    store.setChapter(chapter('d', 50));
-    expect(made.has(store.boxOf(0))).toBe(true);
-  });
-
   it('knows the first screen’s pages before the strip is laid out, reads nothing of it on attach, and takes its own size from the first resize report', () => {
     // The window is 400 × 800, but the strip turns out 200 wide: its pages are then 300 high.
     const store = new ReaderStore(chapter('c', 100), () => null, { width: WIDTH, height: SCREEN });

@@ -87,14 +87,6 @@ export class ReaderStore implements ReaderStripControl {
   #currentPage = 0;
   #stopAnimation: (() => void) | null = null;
   readonly #slots = new Map<number, HTMLElement>();
-  /**
-   * Which of the strip's boxes shows each mounted page. A page that comes into the band takes the box
-   * of one that left it, so as the band moves (every frame of a fling) a box and the loader in it are
-   * given another page, not unmounted and made anew.
-   */
-  readonly #boxOf = new Map<number, number>();
-  readonly #freeBoxes: number[] = [];
-  #boxCount = 0;
   /** Where each slot was last put, so a layout pass writes only the boxes that move. */
   readonly #placed = new WeakMap<HTMLElement, { top: number; height: number }>();
   readonly #demandListeners = new Map<number, Set<Listener>>();
@@ -279,15 +271,11 @@ export class ReaderStore implements ReaderStripControl {
     this.#schedulePlacement();
   };
 
-  /** The box that shows mounted page `index` (the strip's key for it). */
-  boxOf(index: number): number | undefined {
-    return this.#boxOf.get(index);
-  }
-
-  /** A page's box, so the store can place it when heights change; it is placed at once. */
+  /** A page's box, so the store can place it when heights change. */
   registerSlot(index: number, el: HTMLElement): void {
     this.#slots.set(index, el);
-    this.#place(index, el);
+    // Drawn by React just now, at the geometry of its render: the next layout pass writes it anew.
+    this.#placed.delete(el);
   }
 
   unregisterSlot(index: number, el: HTMLElement): void {
@@ -363,7 +351,6 @@ export class ReaderStore implements ReaderStripControl {
       el.scrollLeft = 0;
     }
     this.#band = NO_BAND;
-    this.#assignBoxes(NO_BAND);
     this.#wanted = NO_BAND;
     this.#asked = new Set();
     this.#nearEndTold = false;
@@ -467,29 +454,15 @@ export class ReaderStore implements ReaderStripControl {
     const elements = this.#elements;
     if (!elements) return;
     elements.track.style.height = `${this.#layout.totalHeight()}px`;
-    for (const [index, slot] of this.#slots) this.#place(index, slot);
-  }
-
-  /** Only what changed is written: a page landing moves the pages after it, not those before it. */
-  #place(index: number, slot: HTMLElement): void {
-    const { top, height } = this.slotGeometry(index);
-    const placed = this.#placed.get(slot);
-    if (placed?.top === top && placed.height === height) return;
-    this.#placed.set(slot, { top, height });
-    slot.style.transform = `translateY(${top}px)`;
-    slot.style.height = `${height}px`;
-  }
-
-  /** Gives the pages that left `band` up their boxes, and those that came into it a box each. */
-  #assignBoxes(band: Band): void {
-    const last = Math.min(band.end, this.#layout.count - 1);
-    for (const [index, box] of this.#boxOf) {
-      if (index >= band.start && index <= last) continue;
-      this.#boxOf.delete(index);
-      this.#freeBoxes.push(box);
+    // Only what changed is written: a page landing moves the pages after it, not those before it.
+    for (const [index, slot] of this.#slots) {
+      const { top, height } = this.slotGeometry(index);
+      const placed = this.#placed.get(slot);
+      if (placed?.top === top && placed.height === height) continue;
+      this.#placed.set(slot, { top, height });
+      slot.style.transform = `translateY(${top}px)`;
+      slot.style.height = `${height}px`;
     }
-    for (let index = Math.max(0, band.start); index <= last; index++)
-      if (!this.#boxOf.has(index)) this.#boxOf.set(index, this.#freeBoxes.pop() ?? this.#boxCount++);
   }
 
   #viewHeight(): number {
@@ -511,7 +484,6 @@ export class ReaderStore implements ReaderStripControl {
       start: this.#layout.indexAt(top - margin - slack),
       end: this.#layout.indexAt(bottom + margin + slack),
     };
-    this.#assignBoxes(this.#band);
     for (const listener of [...this.#bandListeners]) listener();
   }
 

@@ -93,13 +93,7 @@ export function ReaderStrip({ store, renderPage, onTap }: ReaderStripProps) {
         style={{ height: store.layout.totalHeight(), transform: zoom === 1 ? undefined : `scale(${zoom})` }}
       >
         {indexes.map((index) => (
-          <PageSlot
-            key={store.boxOf(index) ?? `page ${index}`}
-            store={store}
-            chapter={chapter}
-            index={index}
-            renderPage={renderPage}
-          />
+          <PageSlot key={`${chapter.bookId}:${index}`} store={store} chapter={chapter} index={index} renderPage={renderPage} />
         ))}
       </div>
     </div>
@@ -113,11 +107,9 @@ interface PageSlotProps {
   readonly renderPage: (chapter: Chapter, index: number) => ReactNode;
 }
 
-/**
- * One page's box; the store places it (when it is given a page, and when heights change). A box is
- * given another page as the band moves, and what it shows starts again for that page.
- */
+/** One page's box at its place in the strip; the store moves it when heights change. */
 const PageSlot = memo(function PageSlot({ store, chapter, index, renderPage }: PageSlotProps) {
+  const { top, height } = store.slotGeometry(index);
   return (
     <div
       ref={(el) => {
@@ -128,6 +120,7 @@ const PageSlot = memo(function PageSlot({ store, chapter, index, renderPage }: P
       data-index={index}
       data-page-loader=""
       className={styles.entry}
+      style={{ transform: `translateY(${top}px)`, height }}
     >
       {renderPage(chapter, index)}
     </div>
